@@ -1,0 +1,97 @@
+import {
+  definedFields,
+  makeProblem,
+  PROBLEM_CODE_PATTERN,
+  type Problem,
+  type ProblemExtra,
+} from "../shared/problem";
+
+// Trust is by identity, not by shape: an object that merely looks like an AppError (a library
+// error with `code` and `message`) must never have its text shown. The registry is process-global
+// so that two loaded copies of this module trust each other's errors.
+const REGISTRY_KEY = "halvaneSafeErrors";
+
+function trustRegistry(): WeakSet<object> {
+  const holder = globalThis as unknown as Record<string, WeakSet<object> | undefined>;
+  let registry = holder[REGISTRY_KEY];
+  if (!registry) {
+    registry = new WeakSet<object>();
+    holder[REGISTRY_KEY] = registry;
+  }
+  return registry;
+}
+
+export class AppError extends Error {
+  readonly code: string;
+  readonly status: number;
+  readonly problem: Problem | undefined;
+
+  constructor(code: string, message: string, status = 400, problem?: Problem) {
+    super(message);
+    this.name = "AppError";
+    this.code = PROBLEM_CODE_PATTERN.test(code) ? code : "UNKNOWN";
+    this.status = status;
+    this.problem = problem;
+    trustRegistry().add(this);
+  }
+}
+
+export function isAppError(value: unknown): value is AppError {
+  return typeof value === "object" && value !== null && trustRegistry().has(value);
+}
+
+const FIXED_UNKNOWN = "当前步骤未完成，执行结果需要核对。请先刷新状态，仍失败时复制诊断摘要联系管理员。";
+
+const SYSTEM_ERRORS: Record<string, [code: string, message: string]> = {
+  EACCES: ["STORAGE_PERMISSION", "数据访问被拒绝，请在原电脑检查目录权限。"],
+  EPERM: ["STORAGE_PERMISSION", "数据访问被拒绝，请使用原 Windows 账户检查权限。"],
+  ENOSPC: ["STORAGE_SPACE", "磁盘空间不足，请检查对应数据盘。"],
+  ENOENT: ["STORAGE_MISSING", "所需文件暂不可访问，请检查原数据盘和目录。"],
+};
+
+function systemErrorName(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function problemFor(error: unknown, extra: ProblemExtra = {}): Problem {
+  const given = definedFields(extra);
+  if (isAppError(error)) {
+    if (error.problem) {
+      const { target: extraTarget, ...rest } = given;
+      return {
+        ...error.problem,
+        ...rest,
+        target: { ...error.problem.target, ...definedFields(extraTarget) },
+      };
+    }
+    return makeProblem(error.code, error.message, given);
+  }
+  const [code, message] = SYSTEM_ERRORS[systemErrorName(error) ?? ""] ?? ["UNKNOWN", FIXED_UNKNOWN];
+  return makeProblem(code, message, given);
+}
+
+export function safeError(error: unknown): string {
+  return problemFor(error).message;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function waitFor<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  message: string,
+  timeout = 120_000,
+  interval = 3_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    await sleep(interval);
+    if (Date.now() >= deadline) throw new AppError("TIMEOUT", message, 504);
+  }
+}
