@@ -1,0 +1,6 @@
+export { Store, DEFAULT_LOCK, type StoreOptions } from "./store";
+export { LockBusyError } from "./lock-busy-error";
+export { lockIdentity, claimLocalLock, releaseLocalLock } from "./lock-registry";
+export { sameIdentity, fileIdentity, type FileIdentity } from "./file-identity";
+export { releaseOwnedLock } from "./owned-lock";
+export { RENAME_ATTEMPTS, renameDelay } from "./atomic-write";
