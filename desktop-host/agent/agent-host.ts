@@ -1,0 +1,430 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, unlink } from "node:fs/promises";
+import path from "node:path";
+import {
+  AGENT_AUTH,
+  AGENT_LOCK_PATH,
+  CLOUD_NETWORK,
+  WorkerMessage,
+  type AgentRoute,
+  type AgentSnapshot,
+  type GoogleClient,
+  type HostMessage,
+  type ReplyMessage,
+  type RouteData,
+} from "../../src/shared/agent-protocol";
+import { AppError, sleep } from "../../src/core/errors";
+import { makeProblem, parseProblem, type Problem } from "../../src/shared/problem";
+import { agentRuntime, startChannelChild, type ChannelChild, type ChildStarter, type WorkerRuntime } from "../platform/child-process";
+import { processProbe, type ProcessProbe } from "../platform/process-probe";
+import type { ProxyResolver } from "../platform/proxy-resolver";
+import type { Settings } from "../settings/settings-record";
+import { agentEnvironment, PROXY_LOOKUP_TIMEOUT_MS, settingsEnvironment } from "./agent-environment";
+
+export const AGENT_REQUEST_TIMEOUT_MS = 40_000;
+export const AGENT_READY_TIMEOUT_MS = 90_000;
+export const AGENT_DRAIN_TIMEOUT_MS = 65_000;
+export const AGENT_ONLINE_WINDOW_MS = 20_000;
+export const AGENT_READY_POLL_MS = 500;
+
+export const GOOGLE_SAVE_STAGE = "保存频道应用配置";
+
+const TEXT = {
+  notPaired: "请先完成设备配对。",
+  lockDamaged: "本机 Agent 锁损坏，请保留配置并查看帮助。",
+  lockHeld: "已有进程使用本机 Agent 配置，请从原客户端退出后重试。",
+  probeFailed: "无法确认 Agent 进程状态，未重复启动。",
+  disconnectedAlive: "Agent 进程仍存在但通信已断开，请等待其退出后重试。",
+  exited: "Agent 已退出。",
+  neverStarted: "Agent 未成功启动。",
+  startFailed: "内置 Agent 启动失败，请检查安装文件后重试。",
+  processError: "内置 Agent 启动或通信失败，请检查安装文件后重试。",
+  exitedLater: "Agent 已退出，请重新连接后核对状态。",
+  exitedDuringStart: "Agent 在启动期间退出。",
+  closedLater: "Agent 已关闭，请重新连接后核对状态。",
+  closedDuringStart: "Agent 在启动期间关闭。",
+  channelLost: "Agent 通信已断开，正在等待进程退出。",
+  sendFailed: "Agent 通信失败，请重新连接后核对状态。",
+  authLost: "配对已失效。请在网页生成新配对码，粘贴后连接。原配置会保留。",
+  networkLost: "网络连接失败，正在自动重试。请检查网络或系统代理，无需重新配对。",
+  otherError: "连接失败，请重试。",
+  saveFailed: "无法保存本机配置，请检查原数据盘和目录权限，再重新连接。",
+  authRefused: "设备配对已失效，请在原电脑恢复配对后重试。",
+  rpcNoWorker: "设备未连接，不能确认维护状态。",
+  rpcTimeout: "维护响应超时，请重连后恢复；没有开始强制重启。",
+  stopNoWorker: "本机 Agent 未运行，请恢复客户端后重试，必要时在 OBS 手动停止。",
+  stopTimeout: "本机停止结果尚未确认，请检查 OBS；不要重复开播。",
+  readyNoWorker: "Agent 未运行，请重新连接。",
+  readyTimeout: "等待云端连接超时，请检查网络后重试。",
+  drainTimeout: "Agent 仍在处理任务，已取消重启。",
+} as const;
+
+export type SaveGoogle = (google: GoogleClient) => Promise<void>;
+
+export interface AgentLimits {
+  requestMs: number;
+  readyMs: number;
+  readyPollMs: number;
+  drainMs: number;
+  proxyLookupMs: number;
+}
+
+export interface AgentHostOptions {
+  startChild?: ChildStarter;
+  probe?: ProcessProbe;
+  runtime?: (resources: string) => WorkerRuntime;
+  /** The host's own process environment, the base of the worker's. */
+  environment?: () => Readonly<Record<string, string | undefined>>;
+  limits?: Partial<AgentLimits>;
+}
+
+interface PendingReply {
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function connection(message: string): AppError {
+  return new AppError("AGENT_CONNECTION", message);
+}
+
+function missingFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+/** Supervises the one agent worker: starts it once, relays requests, never kills it. */
+export class AgentHost {
+  problems: Problem[] = [];
+  saveProblem: Problem | undefined;
+  child: ChannelChild | undefined;
+  snapshots: AgentSnapshot[] = [];
+  lastHeartbeat = 0;
+  message = "";
+  errorCode: string | undefined;
+
+  private starting: Promise<void> | undefined;
+  private readonly replies = new Map<string, PendingReply>();
+  // Settles when a worker's process has exited or its streams closed, whichever comes first.
+  private readonly ended = new WeakMap<ChannelChild, Promise<void>>();
+  private readonly startChild: ChildStarter;
+  private readonly probe: ProcessProbe;
+  private readonly runtime: (resources: string) => WorkerRuntime;
+  private readonly environment: () => Readonly<Record<string, string | undefined>>;
+  private readonly limits: AgentLimits;
+
+  constructor(
+    readonly resolveProxy?: ProxyResolver,
+    options: AgentHostOptions = {},
+  ) {
+    this.startChild = options.startChild ?? startChannelChild;
+    this.probe = options.probe ?? processProbe();
+    this.runtime = options.runtime ?? agentRuntime;
+    this.environment = options.environment ?? (() => process.env);
+    this.limits = {
+      requestMs: AGENT_REQUEST_TIMEOUT_MS,
+      readyMs: AGENT_READY_TIMEOUT_MS,
+      readyPollMs: AGENT_READY_POLL_MS,
+      drainMs: AGENT_DRAIN_TIMEOUT_MS,
+      proxyLookupMs: PROXY_LOOKUP_TIMEOUT_MS,
+      ...options.limits,
+    };
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  online(now = Date.now()): boolean {
+    return now - this.lastHeartbeat < AGENT_ONLINE_WINDOW_MS;
+  }
+
+  get connectionError(): string | undefined {
+    return this.errorCode;
+  }
+
+  async recover(settings: Settings): Promise<void> {
+    const lock = path.join(settings.dataRoot, ...AGENT_LOCK_PATH);
+    let text: string;
+    try {
+      text = await readFile(lock, "utf8");
+    } catch (error) {
+      if (missingFile(error)) return;
+      throw error;
+    }
+    const digits = text.trim();
+    const pid = Number(digits);
+    if (!/^[0-9]+$/.test(digits) || !Number.isSafeInteger(pid) || pid <= 0) {
+      throw new AppError("DESKTOP", TEXT.lockDamaged);
+    }
+    if (this.probe(pid)) throw new AppError("DESKTOP", TEXT.lockHeld);
+    try {
+      await unlink(lock);
+    } catch (error) {
+      if (!missingFile(error)) throw error;
+    }
+  }
+
+  async start(settings: Settings, resources: string, saveGoogle: SaveGoogle): Promise<void> {
+    if (this.starting) return this.starting;
+    const child = this.child;
+    if (child) {
+      if (child.exited) {
+        this.finish(child, TEXT.exited, true);
+      } else if (child.pid !== undefined) {
+        let alive: boolean;
+        try {
+          alive = this.probe(child.pid);
+        } catch {
+          throw new AppError("DESKTOP", TEXT.probeFailed);
+        }
+        if (!alive) {
+          this.finish(child, TEXT.exited, true);
+        } else if (!child.connected) {
+          throw new AppError("DESKTOP", TEXT.disconnectedAlive);
+        } else {
+          this.message = "";
+          this.errorCode = undefined;
+          return;
+        }
+      } else {
+        this.finish(child, TEXT.neverStarted, true);
+      }
+    }
+    const launch = this.launch(settings, resources, saveGoogle);
+    this.starting = launch;
+    try {
+      await launch;
+    } finally {
+      if (this.starting === launch) this.starting = undefined;
+    }
+  }
+
+  async launch(settings: Settings, resources: string, saveGoogle: SaveGoogle): Promise<void> {
+    const identity = settings.identity;
+    if (!settings.paired || !identity) throw new AppError("DESKTOP", TEXT.notPaired);
+    await this.recover(settings);
+    await mkdir(path.join(settings.dataRoot, "logs"), { recursive: true });
+    this.lastHeartbeat = 0;
+    this.message = "";
+    this.errorCode = undefined;
+    const env = await agentEnvironment(this.environment(), identity.origin, this.resolveProxy, this.limits.proxyLookupMs);
+    const runtime = this.runtime(resources);
+
+    let child: ChannelChild;
+    try {
+      child = this.startChild({ command: runtime.command, args: runtime.args, cwd: settings.dataRoot, env });
+    } catch {
+      this.message = TEXT.startFailed;
+      throw connection(TEXT.startFailed);
+    }
+    this.child = child;
+
+    let markEnded = (): void => {};
+    this.ended.set(child, new Promise<void>((resolve) => (markEnded = resolve)));
+
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: unknown): void => {
+        if (settled) return;
+        settled = true;
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const once = (handler: () => void): (() => void) => {
+        let seen = false;
+        return () => {
+          if (seen) return;
+          seen = true;
+          handler();
+        };
+      };
+
+      child.on("spawn", () => {
+        const init: HostMessage = { type: "init", env: settingsEnvironment(settings), identity };
+        this.send(child, init).then(() => settle(), settle);
+      });
+      child.on("error", () => {
+        this.finish(child, TEXT.processError);
+        settle(connection(TEXT.processError));
+      });
+      child.on(
+        "exit",
+        once(() => {
+          markEnded();
+          this.finish(child, TEXT.exitedLater, true);
+          settle(connection(TEXT.exitedDuringStart));
+        }),
+      );
+      child.on(
+        "close",
+        once(() => {
+          markEnded();
+          this.finish(child, TEXT.closedLater, true);
+          settle(connection(TEXT.closedDuringStart));
+        }),
+      );
+      child.on("disconnect", once(() => this.finish(child, TEXT.channelLost)));
+      child.on("message", (message) => this.receive(child, message, saveGoogle));
+    });
+  }
+
+  send(child: ChannelChild, message: HostMessage): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const failed = (): void => {
+        this.finish(child, TEXT.sendFailed);
+        reject(connection(TEXT.sendFailed));
+      };
+      if (!child.connected) return failed();
+      try {
+        child.send(message, (error) => (error ? failed() : resolve()));
+      } catch {
+        failed();
+      }
+    });
+  }
+
+  finish(child: ChannelChild, message: string, closed = false): void {
+    if (child !== this.child) return;
+    this.message = message;
+    this.lastHeartbeat = 0;
+    this.errorCode = undefined;
+    for (const pending of this.replies.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(connection(message));
+    }
+    this.replies.clear();
+    // A process that only lost its channel may still be alive; keeping it blocks a second start.
+    if (closed || child.pid === undefined || child.exited) {
+      this.child = undefined;
+      this.snapshots = [];
+    }
+  }
+
+  private receive(child: ChannelChild, raw: unknown, saveGoogle: SaveGoogle): void {
+    if (child !== this.child) return;
+    const parsed = WorkerMessage.safeParse(raw);
+    if (!parsed.success) return;
+    const message = parsed.data;
+    switch (message.type) {
+      case "problems": {
+        const received = (message.problems ?? []).flatMap((entry) => parseProblem(entry) ?? []);
+        this.problems = this.saveProblem ? [...received, this.saveProblem] : received;
+        break;
+      }
+      case "snapshots":
+        this.snapshots = message.snapshots ?? [];
+        break;
+      case "heartbeat":
+        this.lastHeartbeat = message.at ?? 0;
+        this.message = "";
+        this.errorCode = undefined;
+        break;
+      case "error":
+        this.lastHeartbeat = 0;
+        this.errorCode = message.code;
+        this.message =
+          message.code === AGENT_AUTH
+            ? TEXT.authLost
+            : message.code === CLOUD_NETWORK
+              ? TEXT.networkLost
+              : message.message || TEXT.otherError;
+        break;
+      case "google":
+        void this.storeGoogle(message.google, saveGoogle);
+        break;
+      case "reply":
+        this.settleReply(message);
+        break;
+    }
+  }
+
+  private async storeGoogle(google: GoogleClient, saveGoogle: SaveGoogle): Promise<void> {
+    const others = (): Problem[] => this.problems.filter((problem) => problem.stage !== GOOGLE_SAVE_STAGE);
+    try {
+      await saveGoogle(google);
+      this.saveProblem = undefined;
+      this.problems = others();
+    } catch {
+      const problem = makeProblem("RESULT_SAVE", TEXT.saveFailed, { source: "desktop", stage: GOOGLE_SAVE_STAGE });
+      this.saveProblem = problem;
+      this.problems = [...others(), problem];
+    }
+  }
+
+  private settleReply(reply: ReplyMessage): void {
+    const pending = this.replies.get(reply.id);
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this.replies.delete(reply.id);
+    if (reply.error === undefined) {
+      pending.resolve(reply.result);
+      return;
+    }
+    const problem = parseProblem(reply.problem);
+    pending.reject(new AppError(problem?.code ?? "AGENT_REQUEST", reply.error, 400, problem));
+  }
+
+  private connectedChild(): ChannelChild | undefined {
+    return this.child?.connected ? this.child : undefined;
+  }
+
+  private request(child: ChannelChild, build: (id: string) => HostMessage, timeoutMessage: string): Promise<unknown> {
+    const id = randomUUID();
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.replies.delete(id);
+        reject(connection(timeoutMessage));
+      }, this.limits.requestMs);
+      this.replies.set(id, { resolve, reject, timer });
+      this.send(child, build(id)).catch((error: unknown) => {
+        clearTimeout(timer);
+        this.replies.delete(id);
+        reject(error);
+      });
+    });
+  }
+
+  async rpc<R extends AgentRoute>(route: R, data: RouteData<R>): Promise<unknown> {
+    if (this.errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.message || TEXT.authRefused);
+    const child = this.connectedChild();
+    if (!child) throw connection(TEXT.rpcNoWorker);
+    return this.request(child, (id) => ({ type: "rpc", id, route, data }) as HostMessage, TEXT.rpcTimeout);
+  }
+
+  async localStop(instanceId: string): Promise<unknown> {
+    const child = this.connectedChild();
+    if (!child) throw connection(TEXT.stopNoWorker);
+    return this.request(child, (id) => ({ type: "local-stop", id, instanceId }), TEXT.stopTimeout);
+  }
+
+  async ready(): Promise<void> {
+    const deadline = Date.now() + this.limits.readyMs;
+    for (;;) {
+      if (this.online()) return;
+      if (this.message !== "") throw new AppError(this.errorCode ?? "AGENT_CONNECTION", this.message);
+      if (!this.connectedChild()) throw connection(TEXT.readyNoWorker);
+      if (Date.now() >= deadline) throw connection(this.message || TEXT.readyTimeout);
+      await sleep(this.limits.readyPollMs);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.starting) await this.starting;
+    const child = this.child;
+    if (!child) return;
+    if (child.exited) {
+      this.finish(child, TEXT.exited, true);
+      return;
+    }
+    const ended = this.ended.get(child) ?? Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drainLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(connection(TEXT.drainTimeout)), this.limits.drainMs);
+    });
+    try {
+      await Promise.race([ended, drainLimit, this.send(child, { type: "stop" }).then(() => ended)]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
