@@ -183,21 +183,33 @@ export class ObsController {
     await this.call("SetInputMute", { inputName: music, inputMuted: false });
     await this.call("SetCurrentProgramScene", { sceneName: scene });
     for (const inputName of [video, music]) {
-      await this.call("TriggerMediaInputAction", { inputName, mediaAction: "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART" });
-      await waitFor(
-        async () => {
-          const status = await this.call("GetMediaInputStatus", { inputName });
-          if (status.mediaState === "OBS_MEDIA_STATE_ERROR") {
-            throw new AppError("OBS_MEDIA", `${inputName} 无法解码所选媒体，请在 OBS 检查文件。`);
-          }
-          return status;
-        },
-        (status) => status.mediaState === "OBS_MEDIA_STATE_PLAYING",
-        `${inputName} 未开始播放，已停止后续开播步骤。`,
-        MEDIA_START_TIMEOUT_MS,
-        MEDIA_POLL_MS,
-      );
+      await this.confirmPlaying(inputName);
     }
+  }
+
+  // OBS 29 answers the first status read after a restart from the previous file (or with a bare
+  // PLAYING and no duration), and a file it cannot open ends up ENDED with no duration rather than
+  // in the error state. So the first read decides nothing but an outright error, success needs a
+  // known duration, and a stopped input without one is the decode failure it is.
+  private async confirmPlaying(inputName: string): Promise<void> {
+    await this.call("TriggerMediaInputAction", { inputName, mediaAction: "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART" });
+    let reads = 0;
+    await waitFor(
+      async () => {
+        const status = await this.call("GetMediaInputStatus", { inputName });
+        reads += 1;
+        const opened = typeof status.mediaDuration === "number" && status.mediaDuration > 0;
+        const stopped = status.mediaState !== "OBS_MEDIA_STATE_PLAYING" && status.mediaState !== "OBS_MEDIA_STATE_OPENING" && status.mediaState !== "OBS_MEDIA_STATE_BUFFERING";
+        if (status.mediaState === "OBS_MEDIA_STATE_ERROR" || (reads > 1 && stopped && !opened)) {
+          throw new AppError("OBS_MEDIA", `${inputName} 无法解码所选媒体，请在 OBS 检查文件。`);
+        }
+        return reads > 1 && status.mediaState === "OBS_MEDIA_STATE_PLAYING" && opened;
+      },
+      (playing) => playing,
+      `${inputName} 未开始播放，已停止后续开播步骤。`,
+      MEDIA_START_TIMEOUT_MS,
+      MEDIA_POLL_MS,
+    );
   }
 
   async configureStream(server: string, key: string): Promise<void> {
