@@ -1,0 +1,228 @@
+import { execFile } from "node:child_process";
+import { lstat, realpath, statfs } from "node:fs/promises";
+import path from "node:path";
+import { AppError } from "../../src/core/errors";
+import { platformBinding } from "../../src/core/platform/binding";
+import { runPowerShell } from "../../src/core/platform/powershell";
+
+// Facts about files that must be exact: what an entry is without following links, the final
+// path the file system reports, identity, free space and nanosecond file times. Node's own calls
+// are exact for all of these on both platforms except setting file times, which Node rounds
+// through a floating-point number of seconds; that one step goes to a platform tool.
+
+export type EntryKind = "missing" | "directory" | "file" | "link" | "special";
+
+export interface FileIdentity {
+  device: bigint;
+  index: bigint;
+  birthNs: bigint;
+}
+
+export interface TimedFile {
+  /** Path relative to both roots. */
+  relative: string;
+  /** Last-modification time of the source in nanoseconds since the epoch, decimal digits. */
+  mtimeNs: string;
+}
+
+export interface FileTimesRequest {
+  source: string;
+  destination: string;
+  files: readonly TimedFile[];
+}
+
+export interface FileFacts {
+  /** The form in which the platform compares two paths (letter case is ignored on Windows). */
+  comparable(value: string): string;
+  /** Network shares and device paths, which are never a local folder. */
+  isNetworkPath(value: string): boolean;
+  examine(target: string): Promise<EntryKind>;
+  /** The fully resolved path of an existing entry, in the file system's own letter case. */
+  finalPath(target: string): Promise<string>;
+  identity(target: string): Promise<FileIdentity>;
+  availableBytes(directory: string): Promise<bigint>;
+  modifiedNs(target: string): Promise<bigint>;
+  /**
+   * Gives every copied file the exact times of its source, after proving that the source still
+   * carries the recorded modification time, and reads the copy's time back.
+   */
+  copyFileTimes(request: FileTimesRequest): Promise<void>;
+}
+
+export const FILE_TIMES_MESSAGE = "复制文件的时间校验失败或源文件已改变，没有切换数据位置。";
+
+function timesFailed(): AppError {
+  return new AppError("DATA", FILE_TIMES_MESSAGE);
+}
+
+async function examine(target: string): Promise<EntryKind> {
+  try {
+    const stats = await lstat(target);
+    if (stats.isSymbolicLink()) return "link";
+    if (stats.isDirectory()) return "directory";
+    if (stats.isFile()) return "file";
+    return "special";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw error;
+  }
+}
+
+async function identity(target: string): Promise<FileIdentity> {
+  const stats = await lstat(target, { bigint: true });
+  return { device: stats.dev, index: stats.ino, birthNs: stats.birthtimeNs };
+}
+
+async function availableBytes(directory: string): Promise<bigint> {
+  const stats = await statfs(directory, { bigint: true });
+  return stats.bavail * stats.bsize;
+}
+
+async function modifiedNs(target: string): Promise<bigint> {
+  return (await lstat(target, { bigint: true })).mtimeNs;
+}
+
+const shared = {
+  examine,
+  // The promise form resolves through the operating system (the native call), not a JS walk.
+  finalPath: (target: string) => realpath(target),
+  identity,
+  availableBytes,
+  modifiedNs,
+};
+
+async function requireModified(file: string, expected: bigint): Promise<void> {
+  const stats = await lstat(file, { bigint: true }).catch(() => undefined);
+  if (!stats || !stats.isFile() || stats.mtimeNs !== expected) throw timesFailed();
+}
+
+async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+// `touch -r` copies both times of a reference file with utimensat, nanosecond-exact. The pairs
+// travel NUL-separated on standard input; every path is absolute, so none can read as an option.
+function touchFromReferences(pairs: readonly [string, string][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile("xargs", ["-0", "-n", "2", "-P", "8", "touch", "-h", "-r"], (error) =>
+      error ? reject(timesFailed()) : resolve(),
+    );
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(pairs.map(([from, to]) => `${from}\0${to}\0`).join(""));
+  });
+}
+
+async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
+  const pairs = request.files.map(
+    (file) => [path.join(request.source, file.relative), path.join(request.destination, file.relative)] as [string, string],
+  );
+  const check = (index: number, side: 0 | 1) => {
+    const pair = pairs[index] as [string, string];
+    return requireModified(pair[side], BigInt((request.files[index] as TimedFile).mtimeNs));
+  };
+  const indexes = pairs.map((_, index) => index);
+  await eachBounded(indexes, 16, (index) => check(index, 0));
+  const destinations = await Promise.all(pairs.map(([, to]) => examine(to)));
+  if (destinations.some((kind) => kind !== "file")) throw timesFailed();
+  if (pairs.length > 0) await touchFromReferences(pairs);
+  await eachBounded(indexes, 16, (index) => check(index, 1));
+}
+
+// Windows keeps times in 100 ns ticks since the year 1. The script checks every path for reparse
+// points itself because the request crosses a process boundary.
+const WINDOWS_FILE_TIMES_SCRIPT = String.raw`
+$ErrorActionPreference = 'Stop'
+function Get-LocalPath([string]$value) {
+  $full = [IO.Path]::GetFullPath($value)
+  if ($full.StartsWith('\\') -or $full.StartsWith('//')) { throw 'Network path' }
+  return $full
+}
+function Assert-Plain([string]$full, [bool]$isFile) {
+  $item = Get-Item -LiteralPath $full -Force
+  if ($item.Attributes -band [IO.FileAttributes]::ReparsePoint) { throw 'Reparse point' }
+  if ($isFile -eq $item.PSIsContainer) { throw 'Wrong kind' }
+  $parent = [IO.Path]::GetDirectoryName($full)
+  while ($parent) {
+    $folder = Get-Item -LiteralPath $parent -Force
+    if (-not $folder.PSIsContainer) { throw 'Wrong kind' }
+    if ($folder.Attributes -band [IO.FileAttributes]::ReparsePoint) { throw 'Reparse point' }
+    $parent = [IO.Path]::GetDirectoryName($parent)
+  }
+}
+function Assert-Under([string]$full, [string]$root) {
+  $prefix = $root.TrimEnd('\') + '\'
+  if (-not $full.StartsWith($prefix, [StringComparison]::OrdinalIgnoreCase)) { throw 'Outside root' }
+}
+$encoded = [Console]::In.ReadToEnd().Trim()
+$request = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($encoded)) | ConvertFrom-Json
+$source = Get-LocalPath $request.source
+$destination = Get-LocalPath $request.destination
+Assert-Plain $source $false
+Assert-Plain $destination $false
+$epoch = [decimal]621355968000000000
+$culture = [Globalization.CultureInfo]::InvariantCulture
+foreach ($file in @($request.files)) {
+  $from = Get-LocalPath ([IO.Path]::Combine($source, $file.relative))
+  $to = Get-LocalPath ([IO.Path]::Combine($destination, $file.relative))
+  Assert-Under $from $source
+  Assert-Under $to $destination
+  Assert-Plain $from $true
+  Assert-Plain $to $true
+  $ticks = [long]([decimal]::Truncate([decimal]::Parse([string]$file.mtimeNs, $culture) / 100) + $epoch)
+  $original = New-Object IO.FileInfo $from
+  if ($original.LastWriteTimeUtc.Ticks -ne $ticks) { throw 'Source changed' }
+  [IO.File]::SetLastWriteTimeUtc($to, (New-Object DateTime $ticks, ([DateTimeKind]::Utc)))
+  [IO.File]::SetLastAccessTimeUtc($to, $original.LastAccessTimeUtc)
+  $copy = New-Object IO.FileInfo $to
+  if ($copy.LastWriteTimeUtc.Ticks -ne $ticks) { throw 'Time mismatch' }
+}
+'OK'
+`;
+
+async function windowsCopyFileTimes(request: FileTimesRequest): Promise<void> {
+  const body = JSON.stringify({
+    source: request.source,
+    destination: request.destination,
+    files: request.files.map((file) => ({ relative: file.relative, mtimeNs: file.mtimeNs })),
+  });
+  const result = await runPowerShell({
+    script: WINDOWS_FILE_TIMES_SCRIPT,
+    env: {},
+    timeoutMs: 120_000,
+    stdin: Buffer.from(body, "utf8").toString("base64"),
+  });
+  if (result.timedOut || result.exitCode !== 0 || result.stdout.trim() !== "OK") throw timesFailed();
+}
+
+export function windowsFileFacts(): FileFacts {
+  return {
+    ...shared,
+    comparable: (value) => value.toLowerCase(),
+    // Forward slashes are separators on Windows too, so "//server/share" is the same share.
+    isNetworkPath: (value) => /^[\\/]{2}/.test(value),
+    copyFileTimes: windowsCopyFileTimes,
+  };
+}
+
+export function standinFileFacts(): FileFacts {
+  return {
+    ...shared,
+    comparable: (value) => value,
+    isNetworkPath: () => false,
+    copyFileTimes: standinCopyFileTimes,
+  };
+}
+
+let chosen: FileFacts | undefined;
+
+export function fileFacts(): FileFacts {
+  chosen ??= platformBinding({ windows: windowsFileFacts, standin: standinFileFacts });
+  return chosen;
+}
