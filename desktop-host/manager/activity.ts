@@ -1,0 +1,148 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import { Problem } from "../../src/shared/problem";
+import { ObsProbeProgress } from "../../src/shared/obs-startup";
+
+// The one record that tells the page what long operation is under way or how the last one
+// ended. It is replaced as a whole on every change, so a snapshot already handed out never
+// changes under the page's feet.
+
+export const ACTIVITY_STATUSES = ["running", "complete", "failed", "cancelled"] as const;
+export const INITIAL_STAGE = "正在检查操作条件";
+
+export const ActivityRecord = z.strictObject({
+  action: z.string(),
+  instanceId: z.string().optional(),
+  attemptId: z.string(),
+  step: z.number().int().min(0).max(3),
+  status: z.enum(ACTIVITY_STATUSES),
+  stage: z.string(),
+  startedAt: z.number(),
+  endedAt: z.number().optional(),
+  message: z.string().optional(),
+  problem: Problem.optional(),
+  obsStartup: ObsProbeProgress.optional(),
+  obsDiagnosis: ObsProbeProgress.optional(),
+});
+export type ActivityRecord = z.infer<typeof ActivityRecord>;
+
+const INSTANCE_STEP_ACTIONS = new Set([
+  "restore-program",
+  "retire",
+  "replace-candidate",
+  "launch-obs",
+  "diagnose-obs",
+  "restore-candidate",
+  "prepare",
+  "add",
+  "attach",
+  "import-obs",
+  "rename",
+  "repair",
+  "repair-managed",
+  "discard",
+]);
+
+/** The setup-guide step an action belongs to: computer check, instances, connection, or none. */
+export function activityStep(action: string | undefined): number {
+  if (action === "check") return 1;
+  if (action !== undefined && INSTANCE_STEP_ACTIONS.has(action)) return 2;
+  if (action === "pair" || action === "start") return 3;
+  return 0;
+}
+
+const LAUNCH = "launch-obs";
+const DIAGNOSIS = "diagnose-obs";
+
+export interface ActivityClock {
+  now: () => number;
+  newAttemptId: () => string;
+}
+
+const systemClock: ActivityClock = { now: Date.now, newAttemptId: randomUUID };
+
+export class Activity {
+  value: ActivityRecord | undefined = undefined;
+  /** The latest launch of each instance, so a later read-only check cannot hide a timed-out launch. */
+  readonly obsLaunches = new Map<string, ActivityRecord>();
+  readonly #clock: ActivityClock;
+
+  constructor(clock: ActivityClock = systemClock) {
+    this.#clock = clock;
+  }
+
+  begin(action: string, instanceId?: string): ActivityRecord {
+    const record: ActivityRecord = {
+      action,
+      attemptId: this.#clock.newAttemptId(),
+      step: activityStep(action),
+      status: "running",
+      stage: INITIAL_STAGE,
+      startedAt: this.#clock.now(),
+    };
+    if (instanceId !== undefined) record.instanceId = instanceId;
+    this.#replace(record, true);
+    return this.value!;
+  }
+
+  progress(stage: string): void {
+    if (this.value?.status !== "running") return;
+    this.#replace({ ...this.value, stage }, false);
+  }
+
+  startup(attemptId: string, stage: string, progress: ObsProbeProgress): void {
+    if (!this.#accepts(LAUNCH, attemptId)) return;
+    this.#replace({ ...this.value!, stage, obsStartup: { ...progress } }, true);
+  }
+
+  diagnosis(attemptId: string, stage: string, progress: ObsProbeProgress): void {
+    if (!this.#accepts(DIAGNOSIS, attemptId)) return;
+    this.#replace({ ...this.value!, stage, obsDiagnosis: { ...progress } }, false);
+  }
+
+  complete(): void {
+    if (this.value?.status !== "running") return;
+    this.#replace({ ...this.value, status: "complete", endedAt: this.#clock.now() }, true);
+  }
+
+  /** Also marks an activity that has already ended: the dispatcher's failure is the last word. */
+  fail(message: string, problem?: Problem): void {
+    if (!this.value) return;
+    const { problem: _earlier, ...rest } = this.value;
+    const record: ActivityRecord = { ...rest, status: "failed", endedAt: this.#clock.now(), message };
+    if (problem !== undefined) record.problem = problem;
+    this.#replace(record, true);
+  }
+
+  cancel(): void {
+    if (!this.value) return;
+    const { endedAt: _ended, ...rest } = this.value;
+    this.#replace({ ...rest, status: "cancelled" }, false);
+  }
+
+  /** Once the instance of a new configuration is known. */
+  assignInstance(instanceId: string): void {
+    if (!this.value) return;
+    this.#replace({ ...this.value, instanceId }, false);
+  }
+
+  /** Only when a deleted binding is forgotten. */
+  clear(): void {
+    this.value = undefined;
+    this.obsLaunches.clear();
+  }
+
+  // A report from an earlier attempt, an ended attempt or the other kind of check is late.
+  #accepts(action: string, attemptId: string): boolean {
+    const current = this.value;
+    return current !== undefined && current.action === action && current.attemptId === attemptId && current.status === "running";
+  }
+
+  #replace(record: ActivityRecord, remember: boolean): void {
+    const frozen = Object.freeze(record);
+    this.value = frozen;
+    if (remember && frozen.action === LAUNCH && frozen.instanceId !== undefined) {
+      this.obsLaunches.set(frozen.instanceId, frozen);
+    }
+  }
+}
