@@ -61,7 +61,7 @@ export async function buildObsPackage(output: string, sources: ObsPackageSources
     await writing;
     await rename(partial, output);
   } catch (error) {
-    zip.outputStream.destroy();
+    (zip.outputStream as NodeJS.ReadableStream & { destroy(): void }).destroy();
     await writing.catch(() => undefined);
     await rm(partial, { force: true });
     throw error;
