@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import SummaryLine from "./test/support/summary-reporter";
 
 export default defineConfig({
   test: {
@@ -7,5 +8,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Real OBS instances are heavy under software rendering; keep parallel files bounded.
     maxWorkers: 6,
+    reporters: ["default", new SummaryLine()],
   },
 });
