@@ -1,0 +1,201 @@
+import type { Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { descriptionIssue, titleIssue } from "../../shared/video-text";
+import { AppError, isAppError } from "../errors";
+import { packageDigest } from "./digest";
+import { fileKind, isIgnoredName, naturalCompare, packageName } from "./names";
+import { ensurePublishingRoot, fileInDirectory, publishingDirectory } from "./paths";
+import { indexFile, packageCover, packageText } from "./readers";
+import type { BatchRecord, PackageAsset, PackageRecord, PublishingScan } from "./records";
+
+export const MAX_BATCHES = 1000;
+export const MAX_PACKAGES_PER_BATCH = 10_000;
+export const MAX_PACKAGE_ISSUES = 100;
+const TITLE_FILE_BYTES = 4096;
+// 5000 bytes of text plus a three-byte byte-order mark.
+const DESCRIPTION_FILE_BYTES = 5003;
+
+const UNREADABLE_FILE = "文件无法读取，请检查权限或是否仍在复制。";
+const UNREADABLE_PACKAGE = "发布包无法读取，请检查目录权限。";
+const UNREADABLE_BATCH = "批次不是可读取的普通目录。";
+
+/** An application error speaks for itself; anything else is summed up without its own text. */
+function issueText(error: unknown, fallback: string): string {
+  return isAppError(error) ? error.message : fallback;
+}
+
+async function listFolder(directory: string): Promise<Dirent[]> {
+  const entries = await readdir(directory, { withFileTypes: true });
+  return entries.filter((entry) => !isIgnoredName(entry.name)).sort((a, b) => naturalCompare(a.name, b.name));
+}
+
+interface PackageFindings {
+  indexed: [name: string, size: number, mtimeMs: number][];
+  video: PackageAsset[];
+  music: PackageAsset[];
+  cover: PackageAsset[];
+  title?: string;
+  description?: string;
+}
+
+function structureError(message: string): AppError {
+  return new AppError("PACKAGE_STRUCTURE", message);
+}
+
+async function examineEntry(
+  directory: string,
+  batchName: string,
+  name: string,
+  entry: Dirent,
+  found: PackageFindings,
+): Promise<void> {
+  packageName(entry.name);
+  if (entry.isSymbolicLink()) throw structureError("文件或目录链接不允许使用。");
+  if (!entry.isFile()) throw structureError("视频、音乐等文件请直接放在发布包目录中，不能包含子目录。");
+  const file = await fileInDirectory(directory, entry.name);
+  const asset = await indexFile(file, entry.name, [batchName, name, entry.name]);
+  found.indexed.push([entry.name, asset.size, asset.mtimeMs]);
+  switch (fileKind(entry.name)) {
+    case "video":
+      found.video.push(asset);
+      return;
+    case "music":
+      found.music.push(asset);
+      return;
+    case "cover":
+      await packageCover(file, asset);
+      found.cover.push(asset);
+      return;
+    case "title": {
+      const title = await packageText(file, TITLE_FILE_BYTES);
+      if (titleIssue(title) !== undefined) {
+        throw new AppError("PACKAGE_TITLE", "标题须为 1–100 个 Unicode 字符，不能包含无效内容。");
+      }
+      found.title = title;
+      return;
+    }
+    case "description": {
+      const description = await packageText(file, DESCRIPTION_FILE_BYTES);
+      if (descriptionIssue(description) !== undefined) {
+        throw new AppError("PACKAGE_DESCRIPTION", "说明不能超过 5000 UTF-8 bytes。");
+      }
+      found.description = description;
+      return;
+    }
+    default:
+      throw new AppError("PACKAGE_FORMAT", "不支持的文件或格式。");
+  }
+}
+
+function countIssues(found: PackageFindings): string[] {
+  const issues: string[] = [];
+  if (found.video.length === 0) issues.push("缺少主视频。");
+  if (found.video.length > 1) issues.push("发现多个主视频，请只保留一个。");
+  if (found.music.length > 1) issues.push("发现多首音乐，请最多保留一首。");
+  if (found.cover.length > 1) issues.push("发现多个封面，请只保留一个 cover 图片。");
+  return issues;
+}
+
+function single(assets: PackageAsset[]): PackageAsset | undefined {
+  return assets.length === 1 ? assets[0] : undefined;
+}
+
+/** Scans one package folder; every problem found becomes an issue, none stops the scan. */
+export async function scanPackage(
+  root: string,
+  batchName: string,
+  name: string,
+  location: readonly string[] = ["Inbox", batchName, name],
+): Promise<PackageRecord> {
+  const found: PackageFindings = { indexed: [], video: [], music: [], cover: [] };
+  let issues: string[] = [];
+  try {
+    const directory = await publishingDirectory(root, location);
+    for (const entry of await listFolder(directory)) {
+      try {
+        await examineEntry(directory, batchName, name, entry, found);
+      } catch (error) {
+        issues.push(`${entry.name}：${issueText(error, UNREADABLE_FILE)}`);
+      }
+    }
+    issues.push(...countIssues(found));
+  } catch (error) {
+    issues = [issueText(error, UNREADABLE_PACKAGE)];
+  }
+  issues = issues.slice(0, MAX_PACKAGE_ISSUES);
+  const record: PackageRecord = {
+    id: packageDigest([batchName, name]),
+    batchName,
+    name,
+    version: packageDigest([found.indexed, issues, found.title ?? null, found.description ?? null]),
+    validationState: issues.length === 0 ? "valid" : "invalid",
+    issues,
+  };
+  if (found.title !== undefined) record.title = found.title;
+  if (found.description !== undefined) record.description = found.description;
+  const sourceVideo = single(found.video);
+  const sourceMusic = single(found.music);
+  const cover = single(found.cover);
+  if (sourceVideo) record.sourceVideo = sourceVideo;
+  if (sourceMusic) record.sourceMusic = sourceMusic;
+  if (cover) record.cover = cover;
+  return record;
+}
+
+function batchVersion(packages: PackageRecord[], issues: string[]): string {
+  return packageDigest([packages.map((entry) => [entry.id, entry.version]), issues]);
+}
+
+export async function inspectPackageBatch(
+  root: string,
+  name: string,
+  location: readonly string[] = ["Inbox", name],
+): Promise<BatchRecord> {
+  packageName(name);
+  const id = packageDigest([name]);
+  const directory = await publishingDirectory(root, location);
+  const packages: PackageRecord[] = [];
+  const issues: string[] = [];
+  for (const entry of await listFolder(directory)) {
+    if (!entry.isDirectory() || entry.isSymbolicLink()) {
+      issues.push(`${entry.name}：批次内只允许普通发布包目录。`);
+      continue;
+    }
+    if (packages.length === MAX_PACKAGES_PER_BATCH) {
+      issues.push("一个批次最多支持 10000 个发布包。");
+      break;
+    }
+    packages.push(await scanPackage(root, name, entry.name, [...location, entry.name]));
+  }
+  if (packages.length === 0) issues.push("批次没有发布包。");
+  return { id, name, version: batchVersion(packages, issues), packages, issues };
+}
+
+function unreadableBatch(name: string, error: unknown): BatchRecord {
+  return {
+    id: packageDigest([name]),
+    name,
+    version: packageDigest([]),
+    packages: [],
+    issues: [issueText(error, UNREADABLE_BATCH)],
+  };
+}
+
+/** Only an unusable root or Inbox, or too many batches, stop the scan; all else is an issue. */
+export async function scanPublishingPackages(root: string): Promise<PublishingScan> {
+  const canonicalRoot = await ensurePublishingRoot(root);
+  const inbox = await publishingDirectory(canonicalRoot, ["Inbox"]);
+  const entries = await listFolder(inbox);
+  if (entries.length > MAX_BATCHES) {
+    throw new AppError("PACKAGE_LIMIT", "发布目录最多支持 1000 个批次，请先整理已完成内容。");
+  }
+  const batches: BatchRecord[] = [];
+  for (const entry of entries) {
+    try {
+      batches.push(await inspectPackageBatch(canonicalRoot, entry.name));
+    } catch (error) {
+      batches.push(unreadableBatch(entry.name, error));
+    }
+  }
+  return { root: canonicalRoot, batches };
+}

@@ -1,0 +1,4 @@
+export * from "./common";
+export * from "./publishing";
+export * from "./broadcast";
+export * from "./tasks";
