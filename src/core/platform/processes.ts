@@ -1,0 +1,84 @@
+import { readdir, readFile, readlink, stat } from "node:fs/promises";
+import path from "node:path";
+import { platformBinding } from "./binding";
+import { assertFixedScript } from "./powershell";
+import { runBounded, type BoundedRun, type RunOutcome } from "../obs-process/bounded-run";
+import { obsProcessQuery, TARGET_EXE_VARIABLE } from "../obs-process/identity-query";
+
+// Answers "which running obs64 process has this executable as its image" with the identity
+// query's own output form ({"pid": n|null}), so one parser judges both bindings.
+
+export type ProcessIdentity = (resolvedExe: string, signal?: AbortSignal) => Promise<RunOutcome>;
+
+export const IDENTITY_TIMEOUT_MS = 15_000;
+const IDENTITY_OUTPUT_LIMIT = 1 << 20;
+
+/** The Windows run: the query text is fixed, and the executable travels in the environment. */
+export function identityRun(resolvedExe: string, signal?: AbortSignal): BoundedRun {
+  const env = { [TARGET_EXE_VARIABLE]: resolvedExe };
+  assertFixedScript(obsProcessQuery, env);
+  return {
+    command: "powershell.exe",
+    args: ["-NoProfile", "-NonInteractive", "-Command", obsProcessQuery],
+    env,
+    timeoutMs: IDENTITY_TIMEOUT_MS,
+    maxBytes: IDENTITY_OUTPUT_LIMIT,
+    signal,
+  };
+}
+
+const windowsIdentity: ProcessIdentity = (resolvedExe, signal) => runBounded(identityRun(resolvedExe, signal));
+
+function systemCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A process that vanished between listing and reading is skipped, as the query skips it. */
+function vanished(error: unknown): boolean {
+  const code = systemCode(error);
+  return code === "ENOENT" || code === "ESRCH";
+}
+
+class IdentityFailure extends Error {}
+
+async function imageMatches(pid: string, wanted: { dev: number; ino: number }): Promise<boolean> {
+  try {
+    const comm = (await readFile(`/proc/${pid}/comm`, "utf8")).trim();
+    if (!comm.toLowerCase().startsWith("obs64")) return false;
+    const image = await readlink(`/proc/${pid}/exe`);
+    if (path.basename(image).toLowerCase() !== "obs64.exe") return false;
+    // The kernel's identity of the running image, not its path text.
+    const running = await stat(`/proc/${pid}/exe`);
+    return running.dev === wanted.dev && running.ino === wanted.ino;
+  } catch (error) {
+    if (vanished(error)) return false;
+    throw new IdentityFailure();
+  }
+}
+
+async function standinFind(resolvedExe: string): Promise<number | null> {
+  const wanted = await stat(resolvedExe);
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    if (await imageMatches(entry, wanted)) found.push(Number(entry));
+  }
+  if (found.length > 1) throw new IdentityFailure();
+  return found[0] ?? null;
+}
+
+const standinIdentity: ProcessIdentity = async (resolvedExe, signal) => {
+  if (signal?.aborted) return { ok: false, reason: "cancelled" };
+  try {
+    const pid = await standinFind(resolvedExe);
+    if (signal?.aborted) return { ok: false, reason: "cancelled" };
+    return { ok: true, stdout: JSON.stringify({ pid }) };
+  } catch {
+    return { ok: false, reason: "failed" };
+  }
+};
+
+export function processIdentity(): ProcessIdentity {
+  return platformBinding<ProcessIdentity>({ windows: () => windowsIdentity, standin: () => standinIdentity });
+}

@@ -1,0 +1,112 @@
+import net from "node:net";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { InstanceConfig } from "../../src/core/config";
+import { isAppError, waitFor } from "../../src/core/errors";
+import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
+import { portListing } from "../../src/core/platform/listeners";
+import { listenerPid } from "../../src/core/obs-process/port-listing";
+import { describeObs, ensureDisplay, freePort } from "../support/real-obs";
+import { obsLauncher } from "../../src/core/platform/obs-launcher";
+import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "./portable-obs";
+
+function managerFor(obs: PortableObs): ObsProcessManager {
+  return new ObsProcessManager(() => ({ obsExe: obs.exe, wsPort: obs.port }) as InstanceConfig);
+}
+
+const started: number[] = [];
+const servers: net.Server[] = [];
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((pid) => stopObsProcess(pid)));
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+function listen(port: number, host: string): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen({ port, host, ipv6Only: host === "::" }, () => {
+      servers.push(server);
+      resolve(server);
+    });
+  });
+}
+
+describe("the stand-in port listing", () => {
+  it("names this process as the owner of its IPv4 and IPv6 listeners", async () => {
+    const port = await freePort();
+    await listen(port, "127.0.0.1");
+    await listen(port, "::");
+    const outcome = await portListing()();
+    expect(outcome.ok).toBe(true);
+    if (outcome.ok) expect(listenerPid(outcome.stdout, port)).toBe(process.pid);
+  });
+});
+
+describeObs("OBS process identity with real OBS", () => {
+  beforeAll(async () => {
+    await ensureDisplay();
+  });
+
+  async function runningAndListening(manager: ObsProcessManager) {
+    return waitFor(
+      () => manager.inspect(),
+      (seen) => seen.pid !== null && seen.portPid === seen.pid,
+      "OBS did not open its port",
+      30_000,
+      300,
+    );
+  }
+
+  it("starts the instance's OBS once, then reuses it", async () => {
+    const obs = await portableObs(await freePort(), "s3cret-pass");
+    const manager = managerFor(obs);
+    expect(await manager.inspect()).toEqual({ pid: null, portPid: null });
+
+    await manager.ensureRunning();
+    const seen = await runningAndListening(manager);
+    started.push(seen.pid!);
+
+    await manager.ensureRunning();
+    // A second OBS with the same image would make the identity query refuse.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await manager.inspect()).toEqual(seen);
+  }, 60_000);
+
+  it("tells two copies of the same OBS at different paths apart", async () => {
+    const first = await portableObs(await freePort(), "first-pass");
+    const second = await portableObs(await freePort(), "second-pass");
+    const [one, two] = [managerFor(first), managerFor(second)];
+    await one.ensureRunning();
+    const a = await runningAndListening(one);
+    started.push(a.pid!);
+    expect(await two.inspect()).toEqual({ pid: null, portPid: null });
+    await two.ensureRunning();
+    const b = await runningAndListening(two);
+    started.push(b.pid!);
+    expect(b.pid).not.toBe(a.pid);
+    expect(await one.inspect()).toEqual(a);
+  }, 90_000);
+
+  it("refuses to start OBS while another program holds its port", async () => {
+    const port = await freePort();
+    await listen(port, "127.0.0.1");
+    const obs = await portableObs(port, "s3cret-pass");
+    const manager = managerFor(obs);
+    const failure = await manager.ensureRunning().catch((error: unknown) => error);
+    expect(isAppError(failure) && failure.code).toBe("OBS_PORT");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await manager.inspect()).toEqual({ pid: null, portPid: process.pid });
+  });
+
+  it("refuses to name one process when the instance's program runs twice", async () => {
+    const obs = await portableObs(await freePort(), "s3cret-pass");
+    const launch = obsLauncher();
+    await launch(obs.exe);
+    await launch(obs.exe);
+    const pids = await waitFor(() => pidsOf(obs.exe), (found) => found.length === 2, "two copies did not start", 10_000, 100);
+    started.push(...pids);
+    const failure = await managerFor(obs).inspect().catch((error: unknown) => error);
+    expect(isAppError(failure) && failure.code).toBe("OBS_PROCESS");
+  }, 60_000);
+});
