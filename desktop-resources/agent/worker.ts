@@ -1,0 +1,168 @@
+import type { RouteRequest } from "../../standins/cloud/agent-api";
+import { configFrom, instanceIds, instancePrefix, requireInstance, type VariableSource } from "../../src/core/config";
+import { problemFor } from "../../src/core/errors";
+import {
+  HostMessage,
+  RequestId,
+  type AgentSnapshot,
+  type ControlState,
+  type InitMessage,
+  type LocalStopMessage,
+  type RpcMessage,
+  type WorkerMessage,
+} from "../../src/shared/agent-protocol";
+import { makeProblem, type Problem, type ProblemOutcome } from "../../src/shared/problem";
+import { CloudClient, type CloudOutcome } from "./cloud-client";
+import { CloudLink } from "./cloud-link";
+
+// The stand-in worker's whole behaviour towards its host: one configuration from "init", routes
+// relayed to the cloud and answered only with the cloud's verdict, and a drain on "stop" that
+// lets every accepted request finish before the process ends.
+
+export interface HostChannel {
+  send(message: WorkerMessage): Promise<void>;
+}
+
+const RELAY_STAGE = "转发维护请求";
+const LOCAL_STOP_STAGE = "本机停止推流";
+const IDLE: ControlState = { phase: "idle", obsStartRequested: false };
+
+const TEXT = {
+  malformed: "请求格式无效，未执行。",
+  notReady: "Agent 尚未收到配置，请求未执行。",
+  draining: "Agent 正在退出，请求未执行。",
+  refused: "云端拒绝了请求。",
+  unreachable: "暂时无法连接云端，请求结果未知；请重新连接后核对。",
+} as const;
+
+function agentProblem(code: string, message: string, stage: string, outcome: ProblemOutcome): Problem {
+  return makeProblem(code, message, { source: "agent", stage, outcome });
+}
+
+export class AgentWorker {
+  private env: VariableSource = {};
+  private link: CloudLink | undefined;
+  private initialized = false;
+  private draining: Promise<void> | undefined;
+  private readonly tasks = new Set<Promise<void>>();
+  private readonly controls = new Map<string, ControlState>();
+
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly finished: () => void,
+  ) {}
+
+  receive(raw: unknown): void {
+    const parsed = HostMessage.safeParse(raw);
+    if (!parsed.success) return this.refuseMalformed(raw);
+    const message = parsed.data;
+    switch (message.type) {
+      case "init":
+        return this.init(message);
+      case "rpc":
+        return this.accept(message.id, () => this.relay(message));
+      case "local-stop":
+        return this.accept(message.id, () => this.localStop(message));
+      case "stop":
+        void this.drain();
+    }
+  }
+
+  /** Finishes every accepted request, ends the cloud session, then lets the process end. */
+  drain(): Promise<void> {
+    this.draining ??= (async () => {
+      while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+      await this.link?.close();
+      this.finished();
+    })();
+    return this.draining;
+  }
+
+  private init(message: InitMessage): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.env = message.env;
+    try {
+      // The origin must pass the same rules as the configuration it came with.
+      configFrom("main", { ...message.env, HALVANE_ORIGIN: message.identity.origin });
+    } catch (error) {
+      const problem = problemFor(error, { source: "agent" });
+      void this.channel.send({ type: "problems", problems: [problem] });
+      void this.channel.send({ type: "error", code: problem.code, message: problem.message });
+      return;
+    }
+    const { origin, agentId, token } = message.identity;
+    this.link = new CloudLink(new CloudClient(origin, agentId, token), {
+      heartbeat: (at) => {
+        void this.channel.send({ type: "heartbeat", at });
+        void this.sendSnapshots();
+      },
+      error: (code, text) => void this.channel.send({ type: "error", code, ...(text ? { message: text } : {}) }),
+    });
+    void this.channel.send({ type: "problems", problems: [] });
+    void this.sendSnapshots();
+    this.link.start();
+  }
+
+  private accept(id: string, work: () => Promise<WorkerMessage>): void {
+    const refusal = this.draining ? TEXT.draining : !this.link ? TEXT.notReady : undefined;
+    const task = (async () => {
+      const reply = refusal
+        ? this.errorReply(id, agentProblem("AGENT_CONNECTION", refusal, RELAY_STAGE, "not-sent"))
+        : await work().catch((error: unknown) => this.errorReply(id, problemFor(error, { source: "agent" })));
+      await this.channel.send(reply);
+    })();
+    this.tasks.add(task);
+    void task.finally(() => this.tasks.delete(task));
+  }
+
+  private async relay(message: RpcMessage): Promise<WorkerMessage> {
+    const request = { route: message.route, data: message.data } as RouteRequest;
+    const outcome: CloudOutcome<{ result: unknown }> = await this.link!.relay(request);
+    if (outcome.kind === "ok") return { type: "reply", id: message.id, result: outcome.value.result };
+    if (outcome.kind === "refused") {
+      const problem = outcome.failure?.problem ?? agentProblem("CLOUD_REQUEST", TEXT.refused, RELAY_STAGE, "rejected");
+      return this.errorReply(message.id, problem);
+    }
+    return this.errorReply(message.id, agentProblem("CLOUD_NETWORK", TEXT.unreachable, RELAY_STAGE, "unknown"));
+  }
+
+  // This stand-in drives no OBS of its own, so stopping locally only settles its control state.
+  private async localStop(message: LocalStopMessage): Promise<WorkerMessage> {
+    const id = requireInstance(message.instanceId, this.env);
+    this.controls.set(id, IDLE);
+    await this.sendSnapshots();
+    return { type: "reply", id: message.id, result: IDLE };
+  }
+
+  private errorReply(id: string, problem: Problem): WorkerMessage {
+    return { type: "reply", id, error: problem.message, problem };
+  }
+
+  private refuseMalformed(raw: unknown): void {
+    const id = RequestId.safeParse((raw as { id?: unknown } | null)?.id);
+    if (!id.success) return;
+    const problem = agentProblem("PROTOCOL", TEXT.malformed, RELAY_STAGE, "not-sent");
+    void this.channel.send(this.errorReply(id.data, problem));
+  }
+
+  private snapshots(): AgentSnapshot[] {
+    const observedAt = Date.now();
+    return instanceIds(this.env).map((id) => ({
+      instance: { id, name: this.env[`${instancePrefix(id)}NAME`] || id },
+      observedAt,
+      dashboard: { busy: false, state: this.controls.get(id) ?? IDLE, obs: { streaming: false } },
+    }));
+  }
+
+  private async sendSnapshots(): Promise<void> {
+    let snapshots: AgentSnapshot[];
+    try {
+      snapshots = this.snapshots();
+    } catch (error) {
+      await this.channel.send({ type: "problems", problems: [problemFor(error, { source: "agent" })] });
+      return;
+    }
+    await this.channel.send({ type: "snapshots", snapshots });
+  }
+}
