@@ -6,6 +6,8 @@ import path from "node:path";
 export interface Child {
   process: ChildProcess;
   waitFor(line: string): Promise<void>;
+  /** Everything the child printed so far. */
+  output(): string;
   kill(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export function startChild(fixture: string, args: string[], env: Record<string, 
           if (!seen.split("\n").includes(line)) reject(new Error(`child exited before "${line}": ${stderr}`));
         });
       }),
+    output: () => seen,
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGKILL");
