@@ -1,0 +1,141 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processProbe } from "../../desktop-host/platform/process-probe";
+import { FIXTURE_RESOURCES, Lab, failure, noSave, offlineIdentity, pairedSettings, until } from "./support";
+
+// The host's side of the channel, driven by a scripted worker process that needs no cloud.
+
+let lab: Lab;
+beforeEach(() => {
+  lab = new Lab();
+});
+afterEach(async () => {
+  await lab.cleanup();
+});
+
+async function runningHost(env: Record<string, string> = {}, limits = {}) {
+  const host = lab.host({ environment: () => ({ ...process.env, ...env }), limits });
+  const settings = pairedSettings(await lab.dataRoot(), offlineIdentity());
+  await host.start(settings, FIXTURE_RESOURCES, noSave);
+  await host.ready();
+  return { host, settings };
+}
+
+describe("requests and replies", () => {
+  it("matches replies to their requests by id whatever order they arrive in", async () => {
+    const { host } = await runningHost();
+    const names = ["wait 400", "wait 50", "wait 200"];
+    const results = await Promise.all(names.map((name) => host.rpc("instance-rename", { id: "main", name })));
+    expect(results).toEqual(names.map((name) => ({ id: "main", name })));
+  });
+
+  it("fails a request at its time limit and ignores its late reply", async () => {
+    const { host } = await runningHost({}, { requestMs: 300 });
+    expect(await failure(host.rpc("instance-rename", { id: "main", name: "wait 600" }))).toEqual({
+      code: "AGENT_CONNECTION",
+      message: "维护响应超时，请重连后恢复；没有开始强制重启。",
+      status: 400,
+    });
+    // The first reply arrives while this request still waits; taking it would resolve this one.
+    expect(await failure(host.rpc("instance-rename", { id: "main", name: "wait 1000" }))).toMatchObject({
+      code: "AGENT_CONNECTION",
+    });
+    await expect(host.rpc("instance-rename", { id: "main", name: "wait 0" })).resolves.toEqual({ id: "main", name: "wait 0" });
+    expect(host.message).toBe("");
+    expect(host.running).toBe(true);
+  });
+
+  it("times out an unanswered local stop with its own message", async () => {
+    const { host } = await runningHost({}, { requestMs: 100 });
+    expect(await failure(host.localStop("mute"))).toEqual({
+      code: "AGENT_CONNECTION",
+      message: "本机停止结果尚未确认，请检查 OBS；不要重复开播。",
+      status: 400,
+    });
+  });
+
+  it("fails with AGENT_REQUEST when an error reply has no valid problem record", async () => {
+    const { host } = await runningHost();
+    expect(await failure(host.rpc("instance-rename", { id: "main", name: "fail" }))).toEqual({
+      code: "AGENT_REQUEST",
+      message: "云端拒绝了请求。",
+      status: 400,
+    });
+  });
+});
+
+describe("stopping", () => {
+  it("waits for the worker to drain and exit by itself", async () => {
+    const { host } = await runningHost({ FIXTURE_DRAIN_MS: "400" });
+    const [spawned] = lab.spawned;
+    let exited = false;
+    void spawned!.exit.then(() => (exited = true));
+    await host.stop();
+    expect(exited).toBe(true);
+    expect(await spawned!.exit).toEqual({ code: 0, signal: null });
+    expect(host.running).toBe(false);
+  });
+
+  it("leaves a worker that ignores stop running and fails with the drain message", async () => {
+    const { host } = await runningHost({ FIXTURE_STOP: "ignore" }, { drainMs: 300 });
+    const child = host.child!;
+    expect(await failure(host.stop())).toEqual({
+      code: "AGENT_CONNECTION",
+      message: "Agent 仍在处理任务，已取消重启。",
+      status: 400,
+    });
+    expect(child.exited).toBe(false);
+    expect(processProbe()(child.pid!)).toBe(true);
+    expect(host.child).toBe(child);
+  });
+});
+
+describe("worker identity", () => {
+  it("never lets reports or the end of a previous worker change the current one", async () => {
+    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_TAG: tag }) });
+    const settings = pairedSettings(await lab.dataRoot(), offlineIdentity());
+    let tag = "first";
+    await host.start(settings, FIXTURE_RESOURCES, noSave);
+    const first = host.child!;
+    // The host gives up on the first worker while its process and channel live on.
+    host.finish(first, "Agent 已退出。", true);
+
+    tag = "second";
+    await host.start(settings, FIXTURE_RESOURCES, noSave);
+    await host.ready();
+    await until(() => host.snapshots[0]?.instance.name === "second", "the second worker's snapshot");
+    const second = host.child!;
+    const heartbeat = host.lastHeartbeat;
+
+    const firstClosed = new Promise<void>((resolve) => first.on("close", resolve));
+    await host.send(first, { type: "local-stop", id: randomUUID(), instanceId: "noisy" });
+    await firstClosed;
+
+    expect(host.child).toBe(second);
+    expect(host.errorCode).toBeUndefined();
+    expect(host.message).toBe("");
+    expect(host.problems).toEqual([]);
+    expect(host.snapshots.map((snapshot) => snapshot.instance.name)).toEqual(["second"]);
+    expect(host.lastHeartbeat).toBeGreaterThanOrEqual(heartbeat);
+    await expect(host.localStop("main")).resolves.toEqual({ phase: "idle", obsStartRequested: false });
+  });
+
+  it("keeps a worker that lost its channel but still runs, and refuses a second one", async () => {
+    const { host, settings } = await runningHost();
+    const child = host.child!;
+    const lost = new Promise<void>((resolve) => child.on("disconnect", resolve));
+    await host.send(child, { type: "local-stop", id: randomUUID(), instanceId: "detach" });
+    await lost;
+
+    expect(host.child).toBe(child);
+    expect(host.message).toBe("Agent 通信已断开，正在等待进程退出。");
+    expect(await failure(host.start(settings, FIXTURE_RESOURCES, noSave))).toMatchObject({
+      code: "DESKTOP",
+      message: "Agent 进程仍存在但通信已断开，请等待其退出后重试。",
+    });
+    expect(await failure(host.rpc("maintenance-end", { token: "a".repeat(64) }))).toMatchObject({
+      message: "设备未连接，不能确认维护状态。",
+    });
+    expect(lab.spawned).toHaveLength(1);
+  });
+});
