@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseProblem } from "../../src/shared/problem";
 import { DesktopAuth, withCustomerHeaders } from "../../desktop-host/cloud/desktop-auth";
-import { pairDesktop } from "../../desktop-host/cloud/device-pairing";
+import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/device-pairing";
 import {
   AGENT_HEADER,
   AGENT_HEARTBEAT_PATH,
@@ -21,7 +21,7 @@ async function pairedDevice(cloud: StandinCloud) {
   const client = recordingClient();
   const auth = new DesktopAuth({ request: client, origin: () => cloud.origin });
   await auth.login(CUSTOMER.username, CUSTOMER.password);
-  const settings = await pairDesktop({}, cloud.control.issueInvitation(CUSTOMER.username), async () => undefined, withCustomerHeaders(client, auth), cloud.origin);
+  const settings = await pairDesktop<PairingSettings>({}, cloud.control.issueInvitation(CUSTOMER.username), async () => undefined, withCustomerHeaders(client, auth), cloud.origin);
   return { auth, identity: settings.identity! };
 }
 
