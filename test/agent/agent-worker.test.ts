@@ -1,0 +1,187 @@
+import { spawn } from "node:child_process";
+import { readFile, writeFile, mkdir } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Lab, WORKER_RESOURCES, failure, noSave, pairDevice, pairedSettings, until } from "./support";
+
+// The real stand-in worker against the real stand-in cloud on loopback.
+
+let lab: Lab;
+beforeEach(() => {
+  lab = new Lab();
+});
+afterEach(async () => {
+  await lab.cleanup();
+});
+
+const TOKEN = "c".repeat(64);
+
+async function pairedWorld() {
+  const cloud = await lab.cloud();
+  const identity = await pairDevice(cloud);
+  const settings = pairedSettings(await lab.dataRoot(), identity);
+  return { cloud, identity, settings, lock: path.join(settings.dataRoot, "state", "host.lock") };
+}
+
+async function writeLock(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, text);
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.on("exit", resolve));
+  return child.pid!;
+}
+
+describe("starting", () => {
+  it("starts one worker for concurrent starts, which holds the lock and comes online", async () => {
+    const { settings, lock, cloud, identity } = await pairedWorld();
+    const host = lab.host();
+    await Promise.all([
+      host.start(settings, WORKER_RESOURCES, noSave),
+      host.start(settings, WORKER_RESOURCES, noSave),
+    ]);
+    await host.ready();
+    expect(lab.spawned).toHaveLength(1);
+    expect(await readFile(lock, "utf8")).toBe(String(host.child!.pid));
+    expect(cloud.control.device(identity.agentId)?.sessionLive).toBe(true);
+    expect(host.snapshots.map((snapshot) => snapshot.instance.id)).toEqual(["main"]);
+
+    // A start with a live, connected worker starts nothing and clears the connection message.
+    host.message = "旧消息";
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    expect(lab.spawned).toHaveLength(1);
+    expect(host.message).toBe("");
+  });
+
+  it("refuses to start over a lock held by a running process and leaves it in place", async () => {
+    const { settings, lock } = await pairedWorld();
+    await writeLock(lock, String(process.pid));
+    const host = lab.host();
+    expect(await failure(host.start(settings, WORKER_RESOURCES, noSave))).toEqual({
+      code: "DESKTOP",
+      message: "已有进程使用本机 Agent 配置，请从原客户端退出后重试。",
+      status: 400,
+    });
+    expect(await readFile(lock, "utf8")).toBe(String(process.pid));
+    expect(lab.spawned).toHaveLength(0);
+  });
+
+  it("removes the lock of a process that no longer exists and starts", async () => {
+    const { settings, lock } = await pairedWorld();
+    await writeLock(lock, ` ${await deadPid()}\n`);
+    const host = lab.host();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+    expect(await readFile(lock, "utf8")).toBe(String(host.child!.pid));
+  });
+
+  it.each(["", "   ", "abc", "0", "-4", "12 34", "1.5"])("treats the lock text %j as damaged and keeps it", async (text) => {
+    const { settings, lock } = await pairedWorld();
+    await writeLock(lock, text);
+    const host = lab.host();
+    expect(await failure(host.start(settings, WORKER_RESOURCES, noSave))).toMatchObject({
+      code: "DESKTOP",
+      message: "本机 Agent 锁损坏，请保留配置并查看帮助。",
+    });
+    expect(await readFile(lock, "utf8")).toBe(text);
+    expect(lab.spawned).toHaveLength(0);
+  });
+
+  it("refuses an unpaired device before anything is started", async () => {
+    const { settings } = await pairedWorld();
+    const host = lab.host();
+    expect(await failure(host.start({ ...settings, paired: false }, WORKER_RESOURCES, noSave))).toMatchObject({
+      code: "DESKTOP",
+      message: "请先完成设备配对。",
+    });
+    expect(lab.spawned).toHaveLength(0);
+  });
+});
+
+describe("relaying routes", () => {
+  it("answers only after the cloud accepted, and carries the cloud's refusal", async () => {
+    const { settings, cloud, identity } = await pairedWorld();
+    const host = lab.host();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+
+    // A held answer shows whether the reply waits for the cloud or runs ahead of it.
+    cloud.behaviour.routeDelayMs = 300;
+    await expect(host.rpc("maintenance-begin", { token: TOKEN })).resolves.toEqual({ maintenance: true });
+    expect(cloud.control.device(identity.agentId)?.maintenance).toBe(true);
+    await expect(
+      host.rpc("instances", { token: TOKEN, instances: [{ id: "main", name: "主播间" }] }),
+    ).resolves.toEqual({ instances: [{ id: "main", name: "主播间" }] });
+
+    const refused = host.rpc("instances", { token: "d".repeat(64), instances: [{ id: "main", name: "x" }] });
+    await expect(refused).rejects.toMatchObject({
+      code: "MAINTENANCE",
+      problem: { code: "MAINTENANCE", source: "cloud", outcome: "rejected" },
+    });
+    expect(cloud.control.device(identity.agentId)?.instances).toEqual([{ id: "main", name: "主播间" }]);
+  });
+
+  it("drains an accepted request on stop, ends the session and exits by itself", async () => {
+    const { settings, cloud, identity, lock } = await pairedWorld();
+    const host = lab.host();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+    const [spawned] = lab.spawned;
+
+    cloud.behaviour.routeDelayMs = 800;
+    // The channel keeps order, so the worker has accepted the request when "stop" reaches it.
+    const rename = host.rpc("instance-rename", { id: "main", name: "新名字" });
+    await host.stop();
+
+    await expect(rename).resolves.toEqual({ id: "main", name: "新名字" });
+    expect(await spawned!.exit).toEqual({ code: 0, signal: null });
+    const device = cloud.control.device(identity.agentId)!;
+    expect(device.accepted.map((request) => request.route)).toEqual(["instance-rename"]);
+    expect(device.sessionLive).toBe(false);
+    await expect(readFile(lock, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(host.running).toBe(false);
+  });
+});
+
+describe("cloud trouble", () => {
+  it("reports a rejected device token as AGENT_AUTH; maintenance fails at once, local stop still works", async () => {
+    const { settings, cloud, identity } = await pairedWorld();
+    cloud.control.deleteDevice(identity.agentId);
+    const host = lab.host();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+
+    expect(await failure(host.ready())).toEqual({
+      code: "AGENT_AUTH",
+      message: "配对已失效。请在网页生成新配对码，粘贴后连接。原配置会保留。",
+      status: 400,
+    });
+    expect(await failure(host.rpc("maintenance-begin", { token: TOKEN }))).toMatchObject({ code: "AGENT_AUTH" });
+    await expect(host.localStop("main")).resolves.toEqual({ phase: "idle", obsStartRequested: false });
+    expect(host.running).toBe(true);
+  });
+
+  it("reports CLOUD_NETWORK while the cloud is unreachable and comes online once it is back", async () => {
+    const first = await lab.cloud();
+    const identity = await pairDevice(first);
+    const port = first.port;
+    await first.close();
+
+    const settings = pairedSettings(await lab.dataRoot(), identity);
+    const host = lab.host();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    expect(await failure(host.ready())).toEqual({
+      code: "CLOUD_NETWORK",
+      message: "网络连接失败，正在自动重试。请检查网络或系统代理，无需重新配对。",
+      status: 400,
+    });
+
+    const again = await lab.cloud({ port });
+    await pairDevice(again, identity.agentId, identity.token);
+    await until(() => host.online(), "the worker to come online again");
+    expect(host.errorCode).toBeUndefined();
+    expect(host.message).toBe("");
+    expect(lab.spawned).toHaveLength(1);
+  });
+});
