@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { validInstanceId } from "../../src/core/config";
+import { AGENT_ROUTES, InstanceId, InventoryEntry, ROUTE_DATA, type AgentRoute } from "../../src/shared/agent-protocol";
 import { Problem } from "../../src/shared/problem";
 
 // The stand-in cloud's protocol towards the agent worker. The worker holds one session per
@@ -41,8 +41,6 @@ export const AGENT_CODES = {
 } as const;
 
 const hex64 = z.string().regex(/^[0-9a-f]{64}$/);
-export const InstanceId = z.string().refine(validInstanceId);
-export const InstanceName = z.string().min(1).max(80);
 
 // --- opening and ending a session -------------------------------------------------------
 
@@ -66,42 +64,21 @@ export const HeartbeatAnswer = z.strictObject({ at: z.number(), lapseAt: z.numbe
 
 // --- relayed routes -----------------------------------------------------------------------
 
-export const IdleEvidence = z.strictObject({
-  instanceId: InstanceId,
-  observedAt: z.number().finite(),
-  basis: z.enum(["process-stopped", "obs-status"]),
-});
-
-export const InventoryEntry = z.strictObject({ id: InstanceId, name: InstanceName });
+// The relayed data is exactly what the host sends its worker, so both read one set of shapes.
+function relayed<R extends AgentRoute>(route: R) {
+  return z.strictObject({ route: z.literal(route), data: ROUTE_DATA[route] });
+}
 
 export const RouteRequest = z.discriminatedUnion("route", [
-  z.strictObject({
-    route: z.literal("maintenance-begin"),
-    data: z.strictObject({ token: hex64, verifiedIdle: IdleEvidence.optional() }),
-  }),
-  z.strictObject({ route: z.literal("maintenance-end"), data: z.strictObject({ token: hex64 }) }),
-  z.strictObject({
-    route: z.literal("instances"),
-    data: z.strictObject({ token: hex64, instances: z.array(InventoryEntry).min(1).max(64) }),
-  }),
-  z.strictObject({
-    route: z.literal("instance-rename"),
-    data: z.strictObject({ id: InstanceId, name: InstanceName }),
-  }),
-  z.strictObject({
-    route: z.literal("instance-retire"),
-    data: z.strictObject({ id: InstanceId, token: hex64 }),
-  }),
+  relayed("maintenance-begin"),
+  relayed("maintenance-end"),
+  relayed("instances"),
+  relayed("instance-rename"),
+  relayed("instance-retire"),
 ]);
 export type RouteRequest = z.infer<typeof RouteRequest>;
-export type RouteName = RouteRequest["route"];
-export const ROUTE_NAMES: readonly RouteName[] = [
-  "maintenance-begin",
-  "maintenance-end",
-  "instances",
-  "instance-rename",
-  "instance-retire",
-];
+export type RouteName = AgentRoute;
+export const ROUTE_NAMES: readonly RouteName[] = AGENT_ROUTES;
 
 /** POST AGENT_ROUTE_PATH answers `{ result }`; the worker hands `result` to the host as it is. */
 export const RouteResult = {
