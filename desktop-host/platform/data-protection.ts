@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { homedir } from "node:os";
 import { link, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../src/core/errors";
 import { platformBinding } from "../../src/core/platform/binding";
 import { runPowerShell } from "../../src/core/platform/powershell";
+import { userConfigHome } from "./user-folder";
 
 // Protection of the settings file with the current Windows account's credentials. Only the
 // account that protected a text can remove the protection; a copy taken to another account or
@@ -61,9 +61,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export function defaultStandinKeyFile(): string {
-  const configured = process.env.XDG_CONFIG_HOME;
-  const base = configured && path.isAbsolute(configured) ? configured : path.join(homedir(), ".config");
-  return path.join(base, "tarvalo-standin", "user-protection.key");
+  return path.join(userConfigHome(), "tarvalo-standin", "user-protection.key");
 }
 
 async function readKey(keyFile: string): Promise<Buffer> {

@@ -12,7 +12,8 @@ function roamingFolder(): string {
   return process.env.APPDATA || path.join(homedir(), "AppData", "Roaming");
 }
 
-function configFolder(): string {
+/** The stand-in's per-user configuration folder, as desktop Linux keeps it. */
+export function userConfigHome(): string {
   const configured = process.env.XDG_CONFIG_HOME;
   return configured && path.isAbsolute(configured) ? configured : path.join(homedir(), ".config");
 }
@@ -20,5 +21,5 @@ function configFolder(): string {
 export const userFolder: UserFolder = () =>
   platformBinding({
     windows: () => path.join(roamingFolder(), USER_FOLDER_NAME),
-    standin: () => path.join(configFolder(), USER_FOLDER_NAME),
+    standin: () => path.join(userConfigHome(), USER_FOLDER_NAME),
   });

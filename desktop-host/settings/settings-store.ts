@@ -190,11 +190,11 @@ export class SettingsStore {
   }
 
   async #save(copy: Settings): Promise<void> {
+    // A record that the next start could not load must never replace one that it can.
+    if (!acceptableSettings(copy)) throw refuse(messages.VERIFY_FAILED);
     const marker = await readRoot(copy.dataRoot);
     if (marker.id !== copy.rootId) throw refuse(messages.SAVE_ROOT_MISMATCH);
     await ensurePublishingFolders(copy.dataRoot);
-    // A record that the next start could not load must never replace one that it can.
-    if (!acceptableSettings(copy)) throw refuse(messages.VERIFY_FAILED);
     const store = await this.rootStore(copy.dataRoot);
     await store.write(SETTINGS_FILE, await encodeSettings(copy, this.#protection));
     const stored = await this.decode(await this.record(store, SETTINGS_FILE)).catch(() => undefined);

@@ -180,6 +180,14 @@ describe("the save chain", () => {
 });
 
 describe("adopting the settings of an earlier version", () => {
+  it("selects the root named by a pointer that an earlier version left pending", async () => {
+    const root = lab.disk("D");
+    const settings = await lab.store().select(root);
+    await writeFile(location(), JSON.stringify({ version: 1, dataRoot: root, pending: true }));
+    expect(await lab.store().read()).toEqual(settings);
+    expect(JSON.parse(await readFile(location(), "utf8"))).toEqual({ version: 1, dataRoot: root, rootId: settings.rootId });
+  });
+
   it("claims the legacy root, adds the root id and points the per-user folder at it", async () => {
     const root = lab.disk("D");
     await mkdir(path.join(root, "obs"), { recursive: true });
