@@ -175,8 +175,7 @@ describe("firewall commands", () => {
     const run = protectionRun(text);
     expect(run.args).toEqual(["-NoProfile", "-NonInteractive", "-Command", elevatedStartCommand]);
     expect(run.args.join(" ")).not.toContain("obs-firewall.ps1");
-    expect(run.env.TV_PROTECT_ARGS).toBe(text);
+    expect(run.env?.TV_PROTECT_ARGS).toBe(text);
     expect(run.timeoutMs).toBe(120_000);
   });
-
 });
