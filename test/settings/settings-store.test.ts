@@ -1,4 +1,4 @@
-import { cp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ROOT_MARKER } from "../../desktop-host/data/root-marker";
@@ -50,6 +50,17 @@ describe("a new data root", () => {
     const second = await lab.store().select(lab.disk("E"));
     expect(first.encryptionKey).not.toBe(second.encryptionKey);
     expect(first.rootId).not.toBe(second.rootId);
+  });
+});
+
+describe("an installed build", () => {
+  it("refuses a data root inside the installation folder, and allows it in a development run", async () => {
+    const program = lab.disk("Program");
+    await mkdir(program);
+    const inside = path.join(program, "data");
+    await expect(lab.store({ installation: program }).select(inside)).rejects.toMatchObject({ code: "DATA" });
+    await expect(readdir(program)).resolves.toEqual([]);
+    await expect(lab.store().select(inside)).resolves.toMatchObject({ dataRoot: inside });
   });
 });
 
