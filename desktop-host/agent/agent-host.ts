@@ -27,6 +27,8 @@ export const AGENT_DRAIN_TIMEOUT_MS = 65_000;
 export const AGENT_ONLINE_WINDOW_MS = 20_000;
 export const AGENT_READY_POLL_MS = 500;
 
+const MAX_PID = 2 ** 31 - 1;
+
 export const GOOGLE_SAVE_STAGE = "保存频道应用配置";
 
 const TEXT = {
@@ -153,7 +155,8 @@ export class AgentHost {
     }
     const digits = text.trim();
     const pid = Number(digits);
-    if (!/^[0-9]+$/.test(digits) || !Number.isSafeInteger(pid) || pid <= 0) {
+    // No process id exceeds the 32-bit signed range, so such a number cannot name a worker either.
+    if (!/^[0-9]+$/.test(digits) || pid <= 0 || pid > MAX_PID) {
       throw new AppError("DESKTOP", TEXT.lockDamaged);
     }
     if (this.probe(pid)) throw new AppError("DESKTOP", TEXT.lockHeld);

@@ -139,3 +139,59 @@ describe("worker identity", () => {
     expect(lab.spawned).toHaveLength(1);
   });
 });
+
+describe("launch failures", () => {
+  it("fails the start when the runtime cannot be started and keeps no worker", async () => {
+    const host = lab.host({ runtime: () => ({ command: "/nonexistent/tarvalo-runtime", args: [] }) });
+    const settings = pairedSettings(await lab.dataRoot(), offlineIdentity());
+    expect(await failure(host.start(settings, FIXTURE_RESOURCES, noSave))).toEqual({
+      code: "AGENT_CONNECTION",
+      message: "内置 Agent 启动或通信失败，请检查安装文件后重试。",
+      status: 400,
+    });
+    expect(host.running).toBe(false);
+    expect(host.message).toBe("内置 Agent 启动或通信失败，请检查安装文件后重试。");
+  });
+
+  it("reports a worker program that ends at once as an ended worker", async () => {
+    const host = lab.host();
+    const settings = pairedSettings(await lab.dataRoot(), offlineIdentity());
+    // The program is missing, so the runtime exits straight after it started.
+    const outcome = await failure(
+      host.start(settings, await lab.dataRoot(), noSave).then(() => until(() => !host.running, "the exit")).then(() => host.ready()),
+    );
+    expect(outcome.code).toBe("AGENT_CONNECTION");
+    expect(host.running).toBe(false);
+    expect(lab.spawned).toHaveLength(1);
+  });
+});
+
+describe("channel application configuration", () => {
+  it("keeps a save failure among the problems until a later save succeeds", async () => {
+    const saved: unknown[] = [];
+    let saveWorks = false;
+    const save = async (google: unknown): Promise<void> => {
+      saved.push(google);
+      if (!saveWorks) throw new Error("EACCES: C:\\Users\\secret\\settings.json");
+    };
+    const host = lab.host();
+    await host.start(pairedSettings(await lab.dataRoot(), offlineIdentity()), FIXTURE_RESOURCES, save);
+
+    await host.localStop("google");
+    await until(() => host.saveProblem !== undefined, "the save problem");
+    expect(host.problems.map((problem) => [problem.code, problem.stage])).toEqual([
+      ["YOUTUBE_QUOTA", "读取或执行操作"],
+      ["RESULT_SAVE", "保存频道应用配置"],
+    ]);
+    expect(host.saveProblem?.message).toBe("无法保存本机配置，请检查原数据盘和目录权限，再重新连接。");
+
+    saveWorks = true;
+    await host.localStop("google");
+    await until(() => host.saveProblem === undefined, "the save to succeed");
+    expect(host.problems.map((problem) => problem.code)).toEqual(["YOUTUBE_QUOTA"]);
+    expect(saved).toEqual([
+      { clientId: "client-id", clientSecret: "client-secret" },
+      { clientId: "client-id", clientSecret: "client-secret" },
+    ]);
+  });
+});

@@ -77,7 +77,7 @@ describe("starting", () => {
     expect(await readFile(lock, "utf8")).toBe(String(host.child!.pid));
   });
 
-  it.each(["", "   ", "abc", "0", "-4", "12 34", "1.5"])("treats the lock text %j as damaged and keeps it", async (text) => {
+  it.each(["", "   ", "abc", "0", "-4", "12 34", "1.5", "0x1f", "99999999999"])("treats the lock text %j as damaged and keeps it", async (text) => {
     const { settings, lock } = await pairedWorld();
     await writeLock(lock, text);
     const host = lab.host();
