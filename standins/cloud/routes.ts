@@ -62,6 +62,38 @@ async function relayedRoute({ request, state, behaviour }: Exchange): Promise<un
   return { result: state.route(agentId, session, parsed.data, behaviour.idleEvidenceSupported) };
 }
 
+interface Credentials {
+  agentId: string | undefined;
+  token: string | undefined;
+}
+
+/** An endpoint of a device (its token) or of its agent session: credentials before the body. */
+function forAgent<S extends z.ZodType>(
+  proof: "device" | "session",
+  shape: S,
+  act: (state: CloudState, who: Credentials) => unknown,
+): Route["handle"] {
+  return async ({ request, state }) => {
+    const who = { agentId: deviceId(request), token: bearerToken(request) };
+    if (proof === "device") state.deviceCheck(who.agentId, who.token);
+    else state.sessionCheck(who.agentId, who.token);
+    await readJson(request, shape);
+    return act(state, who);
+  };
+}
+
+/** An endpoint of the signed-in customer: the session is checked before the body is read. */
+function forCustomer<S extends z.ZodType>(
+  shape: S,
+  act: (state: CloudState, token: string | undefined, body: z.output<S>) => unknown,
+): Route["handle"] {
+  return async ({ request, state }) => {
+    const token = bearerToken(request);
+    state.customerFor(token);
+    return act(state, token, await readJson(request, shape));
+  };
+}
+
 export const ROUTES: Route[] = [
   {
     ...CLOUD.signIn,
@@ -88,32 +120,14 @@ export const ROUTES: Route[] = [
       return { ok: true };
     },
   },
-  {
-    ...CLOUD.binding,
-    stage: "核对设备绑定",
-    async handle({ request, state }) {
-      const token = bearerToken(request);
-      state.customerFor(token);
-      return state.binding(token, await readJson(request, BindingRequest));
-    },
-  },
-  {
-    ...CLOUD.pair,
-    stage: "设备配对",
-    async handle({ request, state }) {
-      const token = bearerToken(request);
-      state.customerFor(token);
-      return state.pair(token, await readJson(request, PairRequest));
-    },
-  },
+  { ...CLOUD.binding, stage: "核对设备绑定", handle: forCustomer(BindingRequest, (state, token, body) => state.binding(token, body)) },
+  { ...CLOUD.pair, stage: "设备配对", handle: forCustomer(PairRequest, (state, token, body) => state.pair(token, body)) },
   {
     ...CLOUD.inventory,
     stage: "读取设备库存",
-    async handle({ request, state, behaviour }) {
-      if (!behaviour.inventorySupported) refuse(404, "ROUTE", "云端不支持该请求。", false);
-      const answer = state.inventory(deviceId(request), bearerToken(request));
-      await readJson(request, CLOUD.inventory.body);
-      return answer;
+    handle(exchange) {
+      if (!exchange.behaviour.inventorySupported) refuse(404, "ROUTE", "云端不支持该请求。", false);
+      return forAgent("device", CLOUD.inventory.body, (state, who) => state.inventory(who.agentId, who.token))(exchange);
     },
   },
   { ...CLOUD.health, stage: "连通检查", handle: () => ({ ok: true }) },
@@ -121,13 +135,7 @@ export const ROUTES: Route[] = [
     method: "POST",
     path: AGENT_SESSION_PATH,
     stage: "建立 Agent 会话",
-    async handle({ request, state }) {
-      const agentId = deviceId(request);
-      const token = bearerToken(request);
-      state.deviceCheck(agentId, token);
-      await readJson(request, OpenSessionRequest);
-      return state.openAgentSession(agentId, token);
-    },
+    handle: forAgent("device", OpenSessionRequest, (state, who) => state.openAgentSession(who.agentId, who.token)),
   },
   {
     method: "DELETE",
@@ -139,13 +147,7 @@ export const ROUTES: Route[] = [
     method: "POST",
     path: AGENT_HEARTBEAT_PATH,
     stage: "Agent 心跳",
-    async handle({ request, state }) {
-      const agentId = deviceId(request);
-      const token = bearerToken(request);
-      state.sessionCheck(agentId, token);
-      await readJson(request, HeartbeatRequest);
-      return state.heartbeat(agentId, token);
-    },
+    handle: forAgent("session", HeartbeatRequest, (state, who) => state.heartbeat(who.agentId, who.token)),
   },
   { method: "POST", path: AGENT_ROUTE_PATH, stage: "转发维护请求", handle: relayedRoute },
 ];

@@ -3,7 +3,7 @@ import { isAppError, problemFor } from "../../src/core/errors";
 import { DesktopAuth } from "../../desktop-host/cloud/desktop-auth";
 import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/device-pairing";
 import { withCustomerHeaders } from "../../desktop-host/cloud/desktop-auth";
-import type { HttpRequestOperation, HttpResponse } from "../../desktop-host/platform/http-client";
+import type { HttpRequest, HttpRequestOperation, HttpResponse } from "../../desktop-host/platform/http-client";
 import { AppError } from "../../src/core/errors";
 import { CUSTOMER, OTHER, cloudWithCustomers, expectNoSecrets, failure, recordingClient, testClock } from "./helpers";
 import type { StandinCloud } from "../../standins/cloud/server";
@@ -19,6 +19,20 @@ function errorOf(error: unknown) {
 /** A request operation that answers from a fixed reply, for answers the stand-in never gives. */
 function answering(reply: Partial<HttpResponse> | (() => Promise<HttpResponse>)): HttpRequestOperation {
   return async () => (typeof reply === "function" ? reply() : { status: 200, ok: true, body: "", ...reply });
+}
+
+/** A stand-in cloud and a customer signed in through `request` (the real client by default). */
+async function signedIn(request?: HttpRequestOperation, now?: () => number) {
+  const cloud = await cloudWithCustomers();
+  const auth = authFor(cloud, request, now);
+  expect(await auth.login(CUSTOMER.username, CUSTOMER.password)).toEqual({ ok: true });
+  return { cloud, auth };
+}
+
+/** A request operation whose target a test can swap after signing in. */
+function switchable() {
+  const line = { target: recordingClient() as HttpRequestOperation, request: (call: HttpRequest) => line.target(call) };
+  return line;
 }
 
 /** Pairs a fresh computer through the stand-in and answers its saved settings. */
@@ -46,9 +60,7 @@ describe("sign-in", () => {
     ["an unknown user", "nobody", CUSTOMER.password, "账号或密码错误。"],
     ["an administrator", "root", "admin password", "管理员请使用管理员网页端。"],
   ])("refuses %s and leaves nobody signed in", async (_case, username, password, message) => {
-    const cloud = await cloudWithCustomers();
-    const auth = authFor(cloud);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn();
     expect(await auth.login(username, password)).toEqual({ ok: false, message });
     expect(auth.session()).toEqual({ authenticated: false });
     expect(() => auth.headers()).toThrow("请先登录客户账号。");
@@ -95,10 +107,8 @@ describe("sign-in", () => {
 
 describe("session expiry and sign-out", () => {
   it("locks the page once the expiry passes and raises the generation", async () => {
-    const cloud = await cloudWithCustomers();
     const clock = testClock();
-    const auth = authFor(cloud, recordingClient(), clock.now);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { auth } = await signedIn(undefined, clock.now);
     const generation = auth.sessionGeneration();
     clock.advance(13 * 60 * 60 * 1000);
     expect(auth.session()).toEqual({ authenticated: false });
@@ -111,9 +121,7 @@ describe("session expiry and sign-out", () => {
   });
 
   it("signs out at once without a network and ends the session in the cloud when it can", async () => {
-    const cloud = await cloudWithCustomers();
-    const auth = authFor(cloud);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn();
     const headers = auth.headers();
     auth.logout();
     expect(auth.session().authenticated).toBe(false);
@@ -129,9 +137,7 @@ describe("session expiry and sign-out", () => {
 
 describe("session check", () => {
   it("signs out on an ended session (401) and keeps the sign-in when the cloud forbids (403)", async () => {
-    const cloud = await cloudWithCustomers();
-    const auth = authFor(cloud);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn();
     cloud.control.setDesktopAccess(CUSTOMER.username, false);
     expect(errorOf(await failure(auth.require()))).toEqual({
       code: "FORBIDDEN",
@@ -151,12 +157,9 @@ describe("session check", () => {
     ["a server error", answering({ status: 500, ok: false }), "CLOUD_UNAVAILABLE", 503],
     ["a redirect", undefined, "CLOUD_NETWORK", 503],
   ])("keeps the sign-in on %s", async (_case, override, code, status) => {
-    const cloud = await cloudWithCustomers();
-    const client = recordingClient();
-    let target: HttpRequestOperation = client;
-    const auth = authFor(cloud, (request) => target(request));
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
-    if (override) target = override;
+    const line = switchable();
+    const { cloud, auth } = await signedIn(line.request);
+    if (override) line.target = override;
     else cloud.behaviour.redirectTo = `${cloud.origin}/elsewhere`;
     const error = await failure(auth.require());
     expect(isAppError(error) && [error.code, error.status]).toEqual([code, status]);
@@ -166,9 +169,7 @@ describe("session check", () => {
 
 describe("binding check", () => {
   it("answers active for the customer's own device and deleted after removal", async () => {
-    const cloud = await cloudWithCustomers();
-    const auth = authFor(cloud);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn();
     const identity = await pairedComputer(cloud, auth);
     expect(await auth.binding(identity)).toBe("active");
     expect(await auth.binding(identity, true)).toBe("deleted");
@@ -177,9 +178,7 @@ describe("binding check", () => {
   });
 
   it("refuses a device bound to another customer with 403 and keeps the binding", async () => {
-    const cloud = await cloudWithCustomers();
-    const auth = authFor(cloud);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn();
     const identity = await pairedComputer(cloud, auth);
     cloud.control.bindDevice(identity.agentId, OTHER.username);
     const error = await failure(auth.binding(identity));
@@ -190,9 +189,7 @@ describe("binding check", () => {
   });
 
   it("passes the cloud's own problem on, with the answer's status", async () => {
-    const cloud = await cloudWithCustomers();
-    const auth = authFor(cloud);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn();
     const identity = await pairedComputer(cloud, auth);
     const forged = { ...identity, token: "0".repeat(64) };
     const error = await failure(auth.binding(forged));
@@ -201,10 +198,8 @@ describe("binding check", () => {
   });
 
   it("signs out on 401 and asks nothing when nobody is signed in", async () => {
-    const cloud = await cloudWithCustomers();
     const client = recordingClient();
-    const auth = authFor(cloud, client);
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
+    const { cloud, auth } = await signedIn(client);
     const identity = await pairedComputer(cloud, auth);
     cloud.control.expireSessions();
     expect(errorOf(await failure(auth.binding(identity)))).toEqual({ code: "AUTH", message: "登录已失效，请重新登录。", status: 401 });
@@ -220,24 +215,20 @@ describe("binding check", () => {
     ["a server error without a problem", { status: 502, ok: false, body: "" }, "CLOUD_UNAVAILABLE", 502],
     ["a forged problem record", { status: 409, ok: false, body: '{"problem":{"code":"X"}}' }, "CLOUD_UNAVAILABLE", 409],
   ])("refuses %s", async (_case, reply, code, status) => {
-    const cloud = await cloudWithCustomers();
-    let target: HttpRequestOperation = recordingClient();
-    const auth = authFor(cloud, (request) => target(request));
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
-    target = answering(reply);
+    const line = switchable();
+    const { auth } = await signedIn(line.request);
+    line.target = answering(reply);
     const error = await failure(auth.binding({ agentId: "pc1", token: "a".repeat(64) }));
     expect(isAppError(error) && [error.code, error.status]).toEqual([code, status]);
   });
 
   it("fails when the customer signs out while the check is on its way", async () => {
-    const cloud = await cloudWithCustomers();
     const client = recordingClient();
     let hold: (() => void) | undefined;
-    const auth = authFor(cloud, async (request) => {
+    const { cloud, auth } = await signedIn(async (request) => {
       if (request.url.endsWith("/api/desktop/binding")) await new Promise<void>((resolve) => (hold = resolve));
       return client(request);
     });
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
     const identity = await pairedComputer(cloud, auth);
     const check = auth.binding(identity);
     await expect.poll(() => hold).toBeDefined();
@@ -247,11 +238,9 @@ describe("binding check", () => {
   });
 
   it("reports a network failure without touching the sign-in", async () => {
-    const cloud = await cloudWithCustomers();
-    let target: HttpRequestOperation = recordingClient();
-    const auth = authFor(cloud, (request) => target(request));
-    await auth.login(CUSTOMER.username, CUSTOMER.password);
-    target = async () => {
+    const line = switchable();
+    const { auth } = await signedIn(line.request);
+    line.target = async () => {
       throw new AppError("CLOUD_TIMEOUT", "timeout", 504);
     };
     expect(errorOf(await failure(auth.binding({ agentId: "pc1", token: "a".repeat(64) })))).toEqual({
