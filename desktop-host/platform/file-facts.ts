@@ -6,16 +6,18 @@ import { platformBinding } from "../../src/core/platform/binding";
 import { runPowerShell } from "../../src/core/platform/powershell";
 
 // Facts about files that must be exact: what an entry is without following links, the final
-// path the file system reports, identity, free space and nanosecond file times. Node's own calls
+// path the file system reports, free space and nanosecond file times. Node's own calls
 // are exact for all of these on both platforms except setting file times, which Node rounds
 // through a floating-point number of seconds; that one step goes to a platform tool.
 
 export type EntryKind = "missing" | "directory" | "file" | "link" | "special";
 
-export interface FileIdentity {
-  device: bigint;
-  index: bigint;
-  birthNs: bigint;
+/** An entry examined without following links; size and time are read at full precision. */
+export interface EntryFacts {
+  kind: EntryKind;
+  size: bigint;
+  mtimeNs: bigint;
+  atimeNs: bigint;
 }
 
 export interface TimedFile {
@@ -37,11 +39,11 @@ export interface FileFacts {
   /** Network shares and device paths, which are never a local folder. */
   isNetworkPath(value: string): boolean;
   examine(target: string): Promise<EntryKind>;
+  describe(target: string): Promise<EntryFacts>;
   /** The fully resolved path of an existing entry, in the file system's own letter case. */
   finalPath(target: string): Promise<string>;
-  identity(target: string): Promise<FileIdentity>;
+  /** Bytes the current user may still write on the volume that holds `directory`. */
   availableBytes(directory: string): Promise<bigint>;
-  modifiedNs(target: string): Promise<bigint>;
   /**
    * Gives every copied file the exact times of its source, after proving that the source still
    * carries the recorded modification time, and reads the copy's time back.
@@ -55,22 +57,25 @@ function timesFailed(): AppError {
   return new AppError("DATA", FILE_TIMES_MESSAGE);
 }
 
-async function examine(target: string): Promise<EntryKind> {
+async function describe(target: string): Promise<EntryFacts> {
   try {
-    const stats = await lstat(target);
-    if (stats.isSymbolicLink()) return "link";
-    if (stats.isDirectory()) return "directory";
-    if (stats.isFile()) return "file";
-    return "special";
+    const stats = await lstat(target, { bigint: true });
+    const kind: EntryKind = stats.isSymbolicLink()
+      ? "link"
+      : stats.isDirectory()
+        ? "directory"
+        : stats.isFile()
+          ? "file"
+          : "special";
+    return { kind, size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n };
     throw error;
   }
 }
 
-async function identity(target: string): Promise<FileIdentity> {
-  const stats = await lstat(target, { bigint: true });
-  return { device: stats.dev, index: stats.ino, birthNs: stats.birthtimeNs };
+async function examine(target: string): Promise<EntryKind> {
+  return (await describe(target)).kind;
 }
 
 async function availableBytes(directory: string): Promise<bigint> {
@@ -78,22 +83,17 @@ async function availableBytes(directory: string): Promise<bigint> {
   return stats.bavail * stats.bsize;
 }
 
-async function modifiedNs(target: string): Promise<bigint> {
-  return (await lstat(target, { bigint: true })).mtimeNs;
-}
-
 const shared = {
   examine,
+  describe,
   // The promise form resolves through the operating system (the native call), not a JS walk.
   finalPath: (target: string) => realpath(target),
-  identity,
   availableBytes,
-  modifiedNs,
 };
 
 async function requireModified(file: string, expected: bigint): Promise<void> {
-  const stats = await lstat(file, { bigint: true }).catch(() => undefined);
-  if (!stats || !stats.isFile() || stats.mtimeNs !== expected) throw timesFailed();
+  const facts = await describe(file).catch(() => undefined);
+  if (facts?.kind !== "file" || facts.mtimeNs !== expected) throw timesFailed();
 }
 
 async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -120,19 +120,18 @@ function touchFromReferences(pairs: readonly [string, string][]): Promise<void> 
 }
 
 async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
-  const pairs = request.files.map(
-    (file) => [path.join(request.source, file.relative), path.join(request.destination, file.relative)] as [string, string],
-  );
-  const check = (index: number, side: 0 | 1) => {
-    const pair = pairs[index] as [string, string];
-    return requireModified(pair[side], BigInt((request.files[index] as TimedFile).mtimeNs));
-  };
-  const indexes = pairs.map((_, index) => index);
-  await eachBounded(indexes, 16, (index) => check(index, 0));
-  const destinations = await Promise.all(pairs.map(([, to]) => examine(to)));
-  if (destinations.some((kind) => kind !== "file")) throw timesFailed();
-  if (pairs.length > 0) await touchFromReferences(pairs);
-  await eachBounded(indexes, 16, (index) => check(index, 1));
+  const files = request.files.map((file) => ({
+    from: path.join(request.source, file.relative),
+    to: path.join(request.destination, file.relative),
+    mtimeNs: BigInt(file.mtimeNs),
+  }));
+  await eachBounded(files, 16, async (file) => {
+    await requireModified(file.from, file.mtimeNs);
+    if ((await examine(file.to)) !== "file") throw timesFailed();
+  });
+  if (files.length > 0) await touchFromReferences(files.map((file) => [file.from, file.to]));
+  // A source touched after its check hands its new time to the copy, which this read-back catches.
+  await eachBounded(files, 16, (file) => requireModified(file.to, file.mtimeNs));
 }
 
 // Windows keeps times in 100 ns ticks since the year 1. The script checks every path for reparse

@@ -1,0 +1,165 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+// Hashing is CPU-bound and Node hashes on the calling thread, so a data root of many files is
+// hashed and copied by a few worker threads. Each worker reads with its own synchronous calls
+// into one fixed buffer: memory stays flat however large a file is, and the reads do not queue
+// behind each other in the process-wide I/O thread pool.
+
+const WORKER_SOURCE = String.raw`
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const fs = require("node:fs");
+const buffer = Buffer.allocUnsafe(1 << 20);
+function hash(file) {
+  const fd = fs.openSync(file, "r");
+  try {
+    const digest = createHash("sha256");
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) return digest.digest("hex");
+      digest.update(buffer.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on("message", (task) => {
+  try {
+    if (task.kind === "hash") {
+      parentPort.postMessage({ id: task.id, sha256: hash(task.from) });
+    } else {
+      fs.copyFileSync(task.from, task.to, fs.constants.COPYFILE_EXCL);
+      parentPort.postMessage({ id: task.id });
+    }
+  } catch (error) {
+    const code = error && typeof error.code === "string" ? error.code : "EIO";
+    parentPort.postMessage({ id: task.id, code });
+  }
+});
+`;
+
+interface Task {
+  id: number;
+  kind: "hash" | "copy";
+  from: string;
+  to?: string;
+  /** Larger files start first, so one big file does not run alone at the end. */
+  weight: bigint;
+  resolve: (sha256: string) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Reply {
+  id: number;
+  sha256?: string;
+  code?: string;
+}
+
+/** A failure carrying only the system error name: a worker's own error text never travels. */
+function systemFailure(code: string): Error {
+  return Object.assign(new Error("file operation failed"), { code });
+}
+
+export function defaultPoolSize(): number {
+  return Math.max(2, Math.min(8, availableParallelism()));
+}
+
+export class FilePool {
+  readonly #idle: Worker[] = [];
+  readonly #workers: Worker[] = [];
+  readonly #running = new Map<Worker, Task>();
+  readonly #pending: Task[] = [];
+  #nextId = 0;
+  #closed = false;
+
+  constructor(size = defaultPoolSize()) {
+    for (let index = 0; index < size; index += 1) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      worker.on("message", (reply: Reply) => this.#settle(worker, reply));
+      worker.on("error", () => this.#lose(worker));
+      this.#workers.push(worker);
+      this.#idle.push(worker);
+    }
+  }
+
+  /** SHA-256 of a file's content as lowercase hexadecimal. */
+  hash(file: string, size: bigint): Promise<string> {
+    return this.#submit("hash", file, undefined, size);
+  }
+
+  /** Copies a file, refusing to replace anything that exists at `to`. */
+  async copy(from: string, to: string, size: bigint): Promise<void> {
+    await this.#submit("copy", from, to, size);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const task of this.#pending.splice(0)) task.reject(systemFailure("ECANCELED"));
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
+
+  #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<string> {
+    if (this.#closed) return Promise.reject(systemFailure("ECANCELED"));
+    return new Promise((resolve, reject) => {
+      const task: Task = { id: this.#nextId++, kind, from, to, weight, resolve, reject };
+      let low = 0;
+      let high = this.#pending.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if ((this.#pending[middle] as Task).weight >= weight) low = middle + 1;
+        else high = middle;
+      }
+      this.#pending.splice(low, 0, task);
+      this.#dispatch();
+    });
+  }
+
+  #dispatch(): void {
+    while (this.#idle.length > 0 && this.#pending.length > 0) {
+      const worker = this.#idle.pop() as Worker;
+      const task = this.#pending.shift() as Task;
+      this.#running.set(worker, task);
+      worker.postMessage({ id: task.id, kind: task.kind, from: task.from, to: task.to });
+    }
+  }
+
+  // A worker that died takes only its own task down; the rest go on with the workers left.
+  #lose(worker: Worker): void {
+    const task = this.#running.get(worker);
+    this.#running.delete(worker);
+    task?.reject(systemFailure("EIO"));
+    const idle = this.#idle.indexOf(worker);
+    if (idle >= 0) this.#idle.splice(idle, 1);
+    this.#workers.splice(this.#workers.indexOf(worker), 1);
+    if (this.#workers.length === 0) {
+      for (const waiting of this.#pending.splice(0)) waiting.reject(systemFailure("EIO"));
+    }
+  }
+
+  #settle(worker: Worker, reply: Reply): void {
+    const task = this.#running.get(worker);
+    if (!task) return;
+    this.#running.delete(worker);
+    if (reply.code !== undefined || (task.kind === "hash" && reply.sha256 === undefined)) {
+      task.reject(systemFailure(reply.code ?? "EIO"));
+    } else {
+      task.resolve(reply.sha256 ?? "");
+    }
+    if (!this.#closed) {
+      this.#idle.push(worker);
+      this.#dispatch();
+    }
+  }
+}
+
+/** Runs `work` with a pool that is always shut down afterwards. */
+export async function withFilePool<T>(work: (pool: FilePool) => Promise<T>, pool?: FilePool): Promise<T> {
+  if (pool) return work(pool);
+  const owned = new FilePool();
+  try {
+    return await work(owned);
+  } finally {
+    await owned.close();
+  }
+}

@@ -1,0 +1,27 @@
+import { mkdir, utimes } from "node:fs/promises";
+import path from "node:path";
+import type { FilePool } from "./file-pool";
+import { walkRoot } from "./manifest";
+
+export const COPY_LINK_MESSAGE = "数据目录含链接，复制已中止。";
+
+const seconds = (ns: bigint) => Number(ns) / 1e9;
+
+/**
+ * Copies a data root's content (not its marker or journal) into an empty root. Nothing that
+ * exists is ever replaced: folders are made one by one without `recursive` and files are
+ * created exclusively. File times are made exact afterwards by the time restoration; folder
+ * times are set here, after their content, as closely as Node can.
+ */
+export async function copyTree(source: string, destination: string, pool: FilePool): Promise<void> {
+  const walk = await walkRoot(source, COPY_LINK_MESSAGE);
+  for (const dir of walk.dirs) await mkdir(path.join(destination, dir.relative));
+  await Promise.all(
+    walk.files.map((file) =>
+      pool.copy(path.join(source, file.relative), path.join(destination, file.relative), file.facts.size),
+    ),
+  );
+  for (const dir of [...walk.dirs].reverse()) {
+    await utimes(path.join(destination, dir.relative), seconds(dir.facts.atimeNs), seconds(dir.facts.mtimeNs));
+  }
+}

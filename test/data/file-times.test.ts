@@ -1,0 +1,47 @@
+import { execFileSync } from "node:child_process";
+import { lstat } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { FILE_TIMES_INVALID_MESSAGE, restoreWindowsFileTimes } from "../../desktop-host/data/file-times";
+import { FILE_TIMES_MESSAGE } from "../../desktop-host/platform/file-facts";
+import { tempFolders, writeTree } from "./fixtures";
+
+const temp = tempFolders();
+
+describe("restoreWindowsFileTimes", () => {
+  it.each([
+    ["an empty path", "", "1"],
+    ["an absolute path", "/etc/passwd", "1"],
+    ["a drive path", "C:\\Windows\\win.ini", "1"],
+    ["a stream name", "media:secret", "1"],
+    ["a parent step", "media/../../x", "1"],
+    ["a parent step with backslashes", "media\\..\\x", "1"],
+    ["an empty segment", "media//x", "1"],
+    ["a dot segment", "./x", "1"],
+    ["a time with a sign", "x", "-1"],
+    ["a time with a fraction", "x", "1.5"],
+  ])("refuses a record with %s before touching anything", async (_, relative, mtimeNs) => {
+    await expect(restoreWindowsFileTimes("/a", "/b", [{ relative, mtimeNs }])).rejects.toMatchObject({
+      code: "DATA",
+      message: FILE_TIMES_INVALID_MESSAGE,
+    });
+  });
+
+  it("refuses relative roots", async () => {
+    await expect(restoreWindowsFileTimes("a", "/b", [])).rejects.toMatchObject({ message: FILE_TIMES_INVALID_MESSAGE });
+  });
+
+  it("gives copies their source's time to the nanosecond and refuses a source that changed", async () => {
+    const base = await temp();
+    await writeTree(base, { "from/a/file": "1", "to/a/file": "1", "from/b": "2", "to/b": "2" });
+    execFileSync("touch", ["-m", "-d", "@1700000000.123456789", path.join(base, "from/a/file")]);
+    const file = { relative: "a/file", mtimeNs: "1700000000123456789" };
+    await restoreWindowsFileTimes(path.join(base, "from"), path.join(base, "to"), [file]);
+    expect((await lstat(path.join(base, "to/a/file"), { bigint: true })).mtimeNs).toBe(1700000000123456789n);
+
+    const stale = { relative: "b", mtimeNs: "1600000000000000000" };
+    await expect(restoreWindowsFileTimes(path.join(base, "from"), path.join(base, "to"), [stale])).rejects.toMatchObject({
+      message: FILE_TIMES_MESSAGE,
+    });
+  });
+});

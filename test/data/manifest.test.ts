@@ -1,0 +1,77 @@
+import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { FilePool } from "../../desktop-host/data/file-pool";
+import { checksum, LINK_IN_ROOT_MESSAGE, manifest, manifestText, MIGRATION_FILE } from "../../desktop-host/data/manifest";
+import { ROOT_MARKER } from "../../desktop-host/data/root-marker";
+import { tempFolders, writeTree } from "./fixtures";
+
+const temp = tempFolders();
+const sha = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
+
+describe("manifest", () => {
+  it("lists files in walk order by character code and all folders sorted, without the top marker and journal", async () => {
+    const root = await temp();
+    await writeTree(root, {
+      [ROOT_MARKER]: "{}",
+      [MIGRATION_FILE]: "{}",
+      "b/x": "x",
+      "a-c": "ac",
+      "a/b": "ab",
+      "10": "ten",
+      "9": "nine",
+      [path.join("a", ROOT_MARKER)]: "nested marker is data",
+    });
+    await mkdir(path.join(root, "a-dir", "empty"), { recursive: true });
+    const result = await manifest(root);
+    expect([...result.files.keys()]).toEqual(["10", "9", path.join("a", ROOT_MARKER), "a/b", "a-c", "b/x"]);
+    expect(result.dirs).toEqual(["a", "a-dir", "a-dir/empty", "b"]);
+    expect(result.files.get("a/b")).toMatchObject({ size: 2, sha256: sha("ab") });
+    // Names made of digits keep their walk position in the compared form as well.
+    expect(manifestText(result).indexOf('"10"')).toBeLessThan(manifestText(result).indexOf('"9"'));
+  });
+
+  it.each([
+    ["a link to a folder", (root: string) => execFileSync("ln", ["-s", "/tmp", path.join(root, "deep", "link")])],
+    ["a named pipe", (root: string) => execFileSync("mkfifo", [path.join(root, "deep", "pipe")])],
+  ])("stops at %s", async (_, add) => {
+    const root = await temp();
+    await mkdir(path.join(root, "deep"));
+    add(root);
+    await expect(manifest(root)).rejects.toMatchObject({ code: "DATA", message: LINK_IN_ROOT_MESSAGE });
+  });
+});
+
+describe("hashing", () => {
+  it("hashes files larger than the read buffer and empty files, in workers and on a stream alike", async () => {
+    const root = await temp();
+    const large = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let index = 0; index < large.length; index += 4096) large[index] = index % 256;
+    await writeFile(path.join(root, "large"), large);
+    await writeFile(path.join(root, "empty"), "");
+    const pool = new FilePool(2);
+    try {
+      const [big, none] = await Promise.all([pool.hash(path.join(root, "large"), 1n), pool.hash(path.join(root, "empty"), 0n)]);
+      expect(big).toBe(sha(large));
+      expect(none).toBe(sha(""));
+    } finally {
+      await pool.close();
+    }
+    expect(await checksum(path.join(root, "large"))).toBe(sha(large));
+  });
+
+  it("reports a missing file by its system error name only and refuses to copy over a file", async () => {
+    const root = await temp();
+    await writeTree(root, { from: "new", to: "old" });
+    const pool = new FilePool(1);
+    try {
+      await expect(pool.hash(path.join(root, "absent"), 0n)).rejects.toMatchObject({ code: "ENOENT", message: "file operation failed" });
+      await expect(pool.copy(path.join(root, "from"), path.join(root, "to"), 3n)).rejects.toMatchObject({ code: "EEXIST" });
+      expect(await checksum(path.join(root, "to"))).toBe(sha("old"));
+    } finally {
+      await pool.close();
+    }
+  });
+});
