@@ -1,11 +1,11 @@
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { inspectObs } from "../../desktop-host/obs/discovery/inspect-obs";
 import { expandArchive } from "../../desktop-host/platform/archive";
 import { fileVersion } from "../../desktop-host/platform/file-version";
 import { newInstance, type PortFinder } from "../../desktop-host/obs/managed/new-instance";
 import { prepareFiles, PREPARE_MESSAGES, type PrepareFacilities } from "../../desktop-host/obs/managed/prepare";
-import { AppError } from "../../src/core/errors";
 import type { ObsInstance } from "../../desktop-host/settings/settings-record";
 import { tempDir } from "../support/real-obs";
 import { expectRefusal, freshDataRoot, packagedResources } from "./support";
@@ -20,9 +20,7 @@ function facilities(version: string, overrides: Partial<PrepareFacilities> = {})
   return {
     expandArchive: vi.fn(expandArchive),
     fileVersion: async () => version,
-    inspectObs: async () => {
-      throw new AppError("OBS_CONFIG", "请选择 OBS 的 obs64.exe。");
-    },
+    inspectObs: (exe) => inspectObs(exe),
     ...overrides,
   };
 }
@@ -88,7 +86,7 @@ describe("prepareFiles from the built-in package", () => {
     const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
     const instance = await candidate(dataRoot, { port: 4460, password: "0123456789abcdef0123456789abcdef0123456789abcdef" });
     const steps: string[] = [];
-    await prepareFiles(instance, resources, facilities("32.2.2"), (text) => steps.push(text));
+    await prepareFiles(instance, resources, (text) => steps.push(text), facilities("32.2.2"));
     const root = path.join(dataRoot, "obs", "main");
     expect(steps).toEqual(["正在准备独立 OBS 目录", "正在解压 OBS（首次准备可能需要几分钟）", "正在写入场景、音频和连接配置"]);
     expect(await readFile(path.join(root, ".tarvalo-owner"), "utf8")).toBe("main");
@@ -120,7 +118,7 @@ describe("prepareFiles from the built-in package", () => {
   it("also seeds the global.ini WebSocket section for a program below 30.2 (the package reports Debian's OBS)", async () => {
     const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
     const instance = await candidate(dataRoot, { port: 4470 });
-    await prepareFiles(instance, resources, facilities("", { fileVersion }));
+    await prepareFiles(instance, resources, undefined, facilities("", { fileVersion }));
     expect(await fileVersion(instance.exe)).toMatch(/^29\./);
     expect(await readFile(configFile(instance, "global.ini"), "utf8")).toBe(
       "[General]\nFirstRun=false\nEnableAutoUpdates=false\n[Basic]\nProfile=Tarvalo\nProfileDir=Tarvalo\nSceneCollection=Tarvalo\nSceneCollectionFile=Tarvalo\n" +
@@ -133,13 +131,13 @@ describe("prepareFiles from the built-in package", () => {
   it("resumes without unpacking again and leaves every existing configuration file as it is", async () => {
     const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
     const instance = await candidate(dataRoot);
-    await prepareFiles(instance, resources, facilities("32.2.2"));
+    await prepareFiles(instance, resources, undefined, facilities("32.2.2"));
     const changed = configFile(instance, "global.ini");
     await writeFile(changed, "[General]\nchanged by OBS\n");
     const missing = configFile(instance, "user.ini");
     await rm(missing);
     const again = facilities("32.2.2");
-    await prepareFiles(instance, resources, again);
+    await prepareFiles(instance, resources, undefined, again);
     expect(again.expandArchive).not.toHaveBeenCalled();
     expect(await readFile(changed, "utf8")).toBe("[General]\nchanged by OBS\n");
     expect(await readFile(missing, "utf8")).toContain("ConfigOnNewProfile=false");
@@ -152,7 +150,7 @@ describe("prepareFiles from the built-in package", () => {
     await mkdir(path.join(root, "bin", "64bit"), { recursive: true });
     await writeFile(path.join(root, ".tarvalo-owner"), "main");
     await writeFile(instance.exe, "half written");
-    await prepareFiles(instance, resources, facilities("32.2.2"));
+    await prepareFiles(instance, resources, undefined, facilities("32.2.2"));
     expect((await stat(instance.exe)).size).toBeGreaterThan(1_000_000);
   });
 
@@ -165,14 +163,14 @@ describe("prepareFiles from the built-in package", () => {
     const root = path.join(dataRoot, "obs", "main");
     await mkdir(root, { recursive: true });
     await writeFile(path.join(root, file), "obs_other");
-    await expectRefusal(prepareFiles(instance, resources, facilities("32.2.2")), "OBS_CONFIG", message);
+    await expectRefusal(prepareFiles(instance, resources, undefined, facilities("32.2.2")), "OBS_CONFIG", message);
     expect(await readdir(root)).toEqual([file]);
   });
 
   it("refuses when the built-in package is missing, before creating anything", async () => {
     const dataRoot = await freshDataRoot();
     const instance = await candidate(dataRoot);
-    await expectRefusal(prepareFiles(instance, await tempDir("empty-resources"), facilities("32.2.2")), "OBS_PATH", PREPARE_MESSAGES.packageMissing);
+    await expectRefusal(prepareFiles(instance, await tempDir("empty-resources"), undefined, facilities("32.2.2")), "OBS_PATH", PREPARE_MESSAGES.packageMissing);
     expect(await readdir(dataRoot)).toEqual([]);
   });
 
@@ -190,7 +188,7 @@ describe("prepareFiles from the built-in package", () => {
     for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
     const bytes = Buffer.from(Buffer.concat(chunks).toString("latin1").split("XX/evil.txt").join("../evil.txt"), "latin1");
     await writeFile(path.join(resources, "vendor", "obs.zip"), bytes);
-    await expectRefusal(prepareFiles(instance, resources, facilities("32.2.2")), "OBS_PREPARE", PREPARE_MESSAGES.unpackFailed);
+    await expectRefusal(prepareFiles(instance, resources, undefined, facilities("32.2.2")), "OBS_PREPARE", PREPARE_MESSAGES.unpackFailed);
     const root = path.join(dataRoot, "obs", "main");
     expect(await readdir(root)).toEqual([".tarvalo-owner"]);
     expect(await readdir(path.join(dataRoot, "obs"))).toEqual(["main"]);
@@ -203,21 +201,21 @@ describe("prepareFiles from the built-in package", () => {
     const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
     const instance = await candidate(dataRoot);
     const broken = facilities("32.2.2", { expandArchive: async () => outcome });
-    await expectRefusal(prepareFiles(instance, resources, broken), "OBS_PREPARE", message);
+    await expectRefusal(prepareFiles(instance, resources, undefined, broken), "OBS_PREPARE", message);
   });
 
   it("refuses a package that unpacks without obs64.exe", async () => {
     const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
     const instance = await candidate(dataRoot);
     const empty = facilities("32.2.2", { expandArchive: async () => "expanded" });
-    await expectRefusal(prepareFiles(instance, resources, empty), "OBS_PATH", PREPARE_MESSAGES.unpackIncomplete);
+    await expectRefusal(prepareFiles(instance, resources, undefined, empty), "OBS_PATH", PREPARE_MESSAGES.unpackIncomplete);
     expect(await readdir(path.join(dataRoot, "obs", "main"))).toEqual([".tarvalo-owner"]);
   });
 
   it("only checks a manual instance's program and writes nothing", async () => {
     const dataRoot = await freshDataRoot();
     const manual: ObsInstance = { ...(await candidate(dataRoot)), managed: false, exe: path.join(dataRoot, "elsewhere", "obs64.exe") };
-    await expectRefusal(prepareFiles(manual, dataRoot, facilities("32.2.2")), "OBS_PATH", PREPARE_MESSAGES.manualMissing);
+    await expectRefusal(prepareFiles(manual, dataRoot, undefined, facilities("32.2.2")), "OBS_PATH", PREPARE_MESSAGES.manualMissing);
     expect(await readdir(dataRoot)).toEqual([]);
   });
 });
@@ -247,7 +245,7 @@ describe("prepareFiles from an existing OBS", () => {
     const instance = await candidate(dataRoot, { sourceExe });
     const steps: string[] = [];
     const importing = facilities("30.0.2", { inspectObs: inspecting(false) });
-    await prepareFiles(instance, await tempDir("no-package"), importing, (text) => steps.push(text));
+    await prepareFiles(instance, await tempDir("no-package"), (text) => steps.push(text), importing);
     expect(steps).toContain("正在复制 OBS 程序到独立目录（不复制原授权和推流密钥）");
     expect(importing.expandArchive).not.toHaveBeenCalled();
     expect(await readFile(instance.exe, "utf8")).toBe("program");
@@ -262,7 +260,7 @@ describe("prepareFiles from an existing OBS", () => {
     const dataRoot = await freshDataRoot();
     const instance = await candidate(dataRoot, { sourceExe: await sourceObs() });
     await expectRefusal(
-      prepareFiles(instance, dataRoot, facilities("30.0.2", { inspectObs: inspecting(true) })),
+      prepareFiles(instance, dataRoot, undefined, facilities("30.0.2", { inspectObs: inspecting(true) })),
       "OBS_CONFIG",
       PREPARE_MESSAGES.sourceRunning,
     );
@@ -276,7 +274,7 @@ describe("prepareFiles from an existing OBS", () => {
     await symlink("/etc", path.join(sourceRoot, "obs-plugins", "64bit", "linked"));
     const instance = await candidate(dataRoot, { sourceExe });
     await expectRefusal(
-      prepareFiles(instance, dataRoot, facilities("30.0.2", { inspectObs: inspecting(false) })),
+      prepareFiles(instance, dataRoot, undefined, facilities("30.0.2", { inspectObs: inspecting(false) })),
       "OBS_CONFIG",
       "来源 OBS 含目录链接，请使用完整的普通程序目录或内置 OBS。",
     );
@@ -288,7 +286,7 @@ describe("prepareFiles from an existing OBS", () => {
     const notObs = path.join(await tempDir("not-obs"), "obs64.exe");
     await copyFile("/bin/true", notObs);
     const instance = await candidate(dataRoot, { sourceExe: notObs });
-    await expectRefusal(prepareFiles(instance, dataRoot, facilities("30.0.2")), "OBS_CONFIG");
+    await expectRefusal(prepareFiles(instance, dataRoot, undefined, facilities("30.0.2")), "OBS_CONFIG", "OBS 程序目录不完整或缺少 WebSocket v5，请选择完整安装目录或使用内置 OBS。");
     expect(await readdir(path.join(dataRoot, "obs", "main"))).toEqual([".tarvalo-owner"]);
   });
 });

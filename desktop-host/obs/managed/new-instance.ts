@@ -3,6 +3,7 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../../src/core/errors";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
+import { freePort as findFreePort } from "../ports";
 import { isMissing } from "./files";
 
 // The record of a new managed candidate. It differs from every record it is given in id, name
@@ -53,7 +54,7 @@ function chooseName(instances: readonly ObsInstance[]): string {
   return `OBS ${number}`;
 }
 
-export async function newInstance(settings: InstanceSource, freePort: PortFinder): Promise<ObsInstance> {
+export async function newInstance(settings: InstanceSource, freePort: PortFinder = findFreePort): Promise<ObsInstance> {
   const id = await chooseId(settings.dataRoot, new Set(settings.instances.map((instance) => instance.id)));
   const port = await freePort(
     settings.instances.map((instance) => instance.port),

@@ -5,6 +5,7 @@ import { OWNER_FILE, obsFolderOf, ordinaryPath } from "../../data/root-marker";
 import type { ArchiveExpansion, ExpansionOutcome } from "../../platform/archive";
 import type { ObsInstance } from "../../settings/settings-record";
 import { isMissing, requireObsFile, seed } from "./files";
+import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
 import { EXTRACTED_FILE, EXTRACTED_TEXT, readsWebSocketFromGlobalIni, seededFiles } from "./seeded-files";
 
@@ -93,8 +94,8 @@ async function unpack(root: string, archive: string, facilities: PrepareFaciliti
 export async function prepareFiles(
   instance: ObsInstance,
   resources: string,
-  facilities: PrepareFacilities,
   report: ProgressReporter = () => undefined,
+  facilities: PrepareFacilities = managedFacilities(),
 ): Promise<void> {
   if (!instance.managed) {
     await requireObsFile(instance.exe, PREPARE_MESSAGES.manualMissing);

@@ -1,0 +1,93 @@
+import { AppError } from "../../../src/core/errors";
+import type { InstanceConfig } from "../../../src/core/config";
+import type { ObsControl, ObsProcesses } from "../../../src/core/obs-runtime/contracts";
+import type { RuntimeControl } from "../../../src/core/obs-runtime/local-runtime";
+import type { SceneLayout } from "../../../src/core/obs-controller";
+import type { ObsInstance, Settings } from "../../settings/settings-record";
+import { managedFacilities } from "./facilities";
+import { instanceLayout, outputsActive } from "./idle";
+import { instanceConfigReader } from "./instance-config";
+import { prepareFiles, type PrepareFacilities, type ProgressReporter } from "./prepare";
+
+// Brings a prepared instance's OBS up and puts the standard scene into a new managed one. An
+// OBS that is already set up, or one the user attached, is only checked, never changed.
+
+export type SetupControl = ObsControl & RuntimeControl;
+
+export interface SetupFacilities extends PrepareFacilities {
+  controller(readConfig: () => InstanceConfig, layout: SceneLayout): SetupControl;
+  processes(readConfig: () => InstanceConfig): ObsProcesses;
+  /** Starts OBS when needed and waits until it answers (at most 60 s). */
+  ensureReady(controller: SetupControl, processes: ObsProcesses): Promise<void>;
+}
+
+const BUSY = "OBS 正在推流或录制，请结束后再配置。";
+const MEDIA_SETTINGS = { is_local_file: true, looping: true, restart_on_activate: true, close_when_inactive: false };
+
+function names(answer: Record<string, unknown>, list: string, field: string): string[] {
+  const items = answer[list];
+  if (!Array.isArray(items)) return [];
+  return items.flatMap((item) => {
+    const name = (item as Record<string, unknown> | null)?.[field];
+    return typeof name === "string" ? [name] : [];
+  });
+}
+
+async function buildStandardScene(controller: SetupControl, layout: SceneLayout): Promise<void> {
+  if (await outputsActive(controller)) throw new AppError("OBS_CONFIG", BUSY);
+  const scenes = names(await controller.call("GetSceneList"), "scenes", "sceneName");
+  if (!scenes.includes(layout.scene)) await controller.call("CreateScene", { sceneName: layout.scene });
+  const inputs = names(await controller.call("GetInputList"), "inputs", "inputName");
+  for (const inputName of [layout.video, layout.music]) {
+    // An existing input of that name is kept as it is, whatever its kind; validation judges it.
+    if (!inputs.includes(inputName)) {
+      await controller.call("CreateInput", {
+        sceneName: layout.scene,
+        inputName,
+        inputKind: "ffmpeg_source",
+        inputSettings: MEDIA_SETTINGS,
+        sceneItemEnabled: true,
+      });
+    }
+    await controller.call("SetInputAudioMonitorType", { inputName, monitorType: "OBS_MONITORING_TYPE_NONE" });
+    await controller.call("SetInputMute", { inputName, inputMuted: inputName === layout.video });
+  }
+  const { sceneItemId } = await controller.call("GetSceneItemId", { sceneName: layout.scene, sourceName: layout.video });
+  await controller.call("SetSceneItemTransform", {
+    sceneName: layout.scene,
+    sceneItemId,
+    sceneItemTransform: {
+      boundsType: "OBS_BOUNDS_SCALE_INNER",
+      boundsWidth: 1920,
+      boundsHeight: 1080,
+      positionX: 0,
+      positionY: 0,
+      alignment: 5,
+    },
+  });
+  await controller.call("SetCurrentProgramScene", { sceneName: layout.scene });
+}
+
+/** Completes when OBS runs and its scene is standard; the caller marks the instance initialized. */
+export async function initializeObs(
+  settings: Settings,
+  instance: ObsInstance,
+  resources: string,
+  report: ProgressReporter = () => undefined,
+  facilities: SetupFacilities = managedFacilities(),
+): Promise<void> {
+  await prepareFiles(instance, resources, report, facilities);
+  const readConfig = instanceConfigReader(settings, instance);
+  const layout = instanceLayout(instance.id);
+  const controller = facilities.controller(readConfig, layout);
+  const processes = facilities.processes(readConfig);
+  try {
+    report(`正在启动 OBS 并检查端口 ${instance.port}（连接检查最多约 60 秒）`);
+    await facilities.ensureReady(controller, processes);
+    report("正在检查场景和媒体源");
+    if (instance.managed && !instance.initialized) await buildStandardScene(controller, layout);
+    await controller.validate();
+  } finally {
+    await controller.disconnect();
+  }
+}
