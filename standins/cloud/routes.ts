@@ -131,6 +131,8 @@ export const ROUTES: Route[] = [
     },
   },
   { ...CLOUD.health, stage: "连通检查", handle: () => ({ ok: true }) },
+  // The client's link into the web workspace lands here; the stand-in has no workspace to show.
+  { method: "GET", path: "/workspace", stage: "网页工作台", handle: () => ({ workspace: "stand-in" }) },
   {
     method: "POST",
     path: AGENT_SESSION_PATH,
