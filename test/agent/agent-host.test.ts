@@ -64,6 +64,22 @@ describe("requests and replies", () => {
   });
 });
 
+describe("waiting until online", () => {
+  it("keeps waiting on stale heartbeats until its deadline", async () => {
+    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_BEAT_AGE_MS: "25000" }), limits: { readyMs: 1_500 } });
+    await host.start(pairedSettings(await lab.dataRoot(), offlineIdentity()), FIXTURE_RESOURCES, noSave);
+    await until(() => host.lastHeartbeat > 0, "a heartbeat");
+    expect(host.online()).toBe(false);
+    expect(await failure(host.ready())).toEqual({
+      code: "AGENT_CONNECTION",
+      message: "等待云端连接超时，请检查网络后重试。",
+      status: 400,
+    });
+    expect(host.online(host.lastHeartbeat + 19_999)).toBe(true);
+    expect(host.online(host.lastHeartbeat + 20_000)).toBe(false);
+  });
+});
+
 describe("stopping", () => {
   it("waits for the worker to drain and exit by itself", async () => {
     const { host } = await runningHost({ FIXTURE_DRAIN_MS: "400" });
