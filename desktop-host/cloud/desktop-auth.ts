@@ -8,6 +8,7 @@ import {
   USERNAME_LIMIT,
   type BindingStatus,
 } from "../../src/shared/cloud-api";
+import { BUILD_ORIGIN } from "../agent/agent-environment";
 import type { HttpRequestOperation } from "../platform/http-client";
 import { callCloud, cloudErrorText, cloudProblemError, type CloudReply } from "./cloud-call";
 
@@ -28,9 +29,8 @@ export interface BindingIdentity {
 }
 
 export interface DesktopAuthOptions {
-  request: HttpRequestOperation;
-  /** The cloud origin to sign in with; read per request, since pairing may change it. */
-  origin: () => string;
+  /** The cloud origin to sign in with; the build's own unless a test points elsewhere. */
+  origin?: () => string;
   now?: () => number;
 }
 
@@ -66,9 +66,9 @@ export class DesktopAuth {
   #expires = 0;
   #generation = 0;
 
-  constructor(options: DesktopAuthOptions) {
-    this.#request = options.request;
-    this.#origin = options.origin;
+  constructor(request: HttpRequestOperation, options: DesktopAuthOptions = {}) {
+    this.#request = request;
+    this.#origin = options.origin ?? (() => BUILD_ORIGIN);
     this.#now = options.now ?? Date.now;
   }
 

@@ -8,6 +8,7 @@ import {
   PAIR_PROTOCOL,
   PairAnswer,
 } from "../../src/shared/cloud-api";
+import { BUILD_ORIGIN } from "../agent/agent-environment";
 import type { HttpRequestOperation } from "../platform/http-client";
 import type { DeviceIdentity } from "../settings/settings-record";
 import { callCloud, cloudProblemError, type CloudReply } from "./cloud-call";
@@ -79,7 +80,7 @@ export async function pairDesktop<S extends PairingSettings>(
   invitationText: unknown,
   save: SaveSettings<S>,
   request: HttpRequestOperation,
-  cloudOrigin: string,
+  cloudOrigin: string = BUILD_ORIGIN,
 ): Promise<S> {
   const invitation = parseInvitation(invitationText, cloudOrigin);
   if (settings.identity && settings.identity.origin !== invitation.origin) throw pairError(MESSAGES.otherOrigin);

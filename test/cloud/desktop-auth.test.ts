@@ -9,7 +9,7 @@ import { CUSTOMER, OTHER, cloudWithCustomers, expectNoSecrets, failure, recordin
 import type { StandinCloud } from "../../standins/cloud/server";
 
 function authFor(cloud: { origin: string }, request: HttpRequestOperation = recordingClient(), now?: () => number) {
-  return new DesktopAuth({ request, origin: () => cloud.origin, now });
+  return new DesktopAuth(request, { origin: () => cloud.origin, now });
 }
 
 function errorOf(error: unknown) {

@@ -24,7 +24,7 @@ function memoryStore(initial: PairingSettings = {}) {
 
 async function signedIn(cloud: StandinCloud, account = CUSTOMER) {
   const client = recordingClient();
-  const auth = new DesktopAuth({ request: client, origin: () => cloud.origin });
+  const auth = new DesktopAuth(client, { origin: () => cloud.origin });
   await auth.login(account.username, account.password);
   return { auth, client, request: withCustomerHeaders(client, auth) };
 }

@@ -19,7 +19,7 @@ const TOKEN_B = "b".repeat(64);
 
 async function pairedDevice(cloud: StandinCloud) {
   const client = recordingClient();
-  const auth = new DesktopAuth({ request: client, origin: () => cloud.origin });
+  const auth = new DesktopAuth(client, { origin: () => cloud.origin });
   await auth.login(CUSTOMER.username, CUSTOMER.password);
   const settings = await pairDesktop<PairingSettings>({}, cloud.control.issueInvitation(CUSTOMER.username), async () => undefined, withCustomerHeaders(client, auth), cloud.origin);
   return { auth, identity: settings.identity! };
