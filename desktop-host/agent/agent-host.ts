@@ -5,6 +5,7 @@ import {
   AGENT_AUTH,
   AGENT_LOCK_PATH,
   CLOUD_NETWORK,
+  ControlState,
   WorkerMessage,
   type AgentRoute,
   type AgentSnapshot,
@@ -394,10 +395,14 @@ export class AgentHost {
     return this.request(child, (id) => ({ type: "rpc", id, route, data }) as HostMessage, TEXT.rpcTimeout);
   }
 
-  async localStop(instanceId: string): Promise<unknown> {
+  /** The result becomes the instance's shown control state, so only a control state is accepted. */
+  async localStop(instanceId: string): Promise<ControlState> {
     const child = this.connectedChild();
     if (!child) throw connection(TEXT.stopNoWorker);
-    return this.request(child, (id) => ({ type: "local-stop", id, instanceId }), TEXT.stopTimeout);
+    const result = await this.request(child, (id) => ({ type: "local-stop", id, instanceId }), TEXT.stopTimeout);
+    const state = ControlState.safeParse(result);
+    if (!state.success) throw new AppError("AGENT_REQUEST", TEXT.stopTimeout);
+    return state.data;
   }
 
   async ready(): Promise<void> {

@@ -45,10 +45,16 @@ describe("requests and replies", () => {
     expect(host.running).toBe(true);
   });
 
-  it("times out an unanswered local stop with its own message", async () => {
+  it("accepts only a control state as the result of a local stop", async () => {
     const { host } = await runningHost({}, { requestMs: 100 });
+    await expect(host.localStop("main")).resolves.toEqual({ phase: "idle", obsStartRequested: false });
     expect(await failure(host.localStop("mute"))).toEqual({
       code: "AGENT_CONNECTION",
+      message: "本机停止结果尚未确认，请检查 OBS；不要重复开播。",
+      status: 400,
+    });
+    expect(await failure(host.localStop("garbled"))).toEqual({
+      code: "AGENT_REQUEST",
       message: "本机停止结果尚未确认，请检查 OBS；不要重复开播。",
       status: 400,
     });
