@@ -8,13 +8,17 @@ import { validInstanceId } from "../core/config";
 
 export const HEX64 = /^[0-9a-f]{64}$/;
 const Hex64 = z.string().regex(HEX64);
+/** Device and instance identifiers follow one rule. */
 export const DeviceId = z.string().refine(validInstanceId);
 
 export type CloudMethod = "GET" | "POST" | "DELETE";
 /** customer: the signed-in customer's bearer; device: the device identifier and device token. */
 export type CloudAuth = "none" | "customer" | "device";
 
-export interface CloudEndpoint<Body extends z.ZodType | undefined = z.ZodType | undefined> {
+export interface CloudEndpoint<
+  Body extends z.ZodType | undefined = z.ZodType | undefined,
+  Answer extends z.ZodType | undefined = z.ZodType | undefined,
+> {
   path: string;
   method: CloudMethod;
   auth: CloudAuth;
@@ -22,16 +26,19 @@ export interface CloudEndpoint<Body extends z.ZodType | undefined = z.ZodType | 
   /** Every endpoint refuses redirects; kept explicit so a reader of the table sees the rule. */
   redirect: "refuse";
   body: Body;
+  /** The success answer's shape; absent where only the status counts. */
+  answer: Answer;
 }
 
-function endpoint<Body extends z.ZodType | undefined>(
+function endpoint<Body extends z.ZodType | undefined, Answer extends z.ZodType | undefined>(
   path: string,
   method: CloudMethod,
   auth: CloudAuth,
   timeoutMs: number,
   body: Body,
-): CloudEndpoint<Body> {
-  return { path, method, auth, timeoutMs, redirect: "refuse", body };
+  answer: Answer,
+): CloudEndpoint<Body, Answer> {
+  return { path, method, auth, timeoutMs, redirect: "refuse", body, answer };
 }
 
 export const DEVICE_HEADER = "x-halvane-agent";
@@ -62,16 +69,6 @@ export const PairRequest = z.strictObject({
 
 export const InventoryRequest = z.strictObject({});
 
-export const CLOUD = {
-  signIn: endpoint("/api/desktop/session", "POST", "none", 15_000, SignInRequest),
-  sessionCheck: endpoint("/api/desktop/session", "GET", "customer", 10_000, undefined),
-  signOut: endpoint("/api/desktop/session", "DELETE", "customer", 10_000, undefined),
-  binding: endpoint("/api/desktop/binding", "POST", "customer", 15_000, BindingRequest),
-  pair: endpoint("/api/agent/pair", "POST", "customer", 20_000, PairRequest),
-  inventory: endpoint("/api/agent/instance-inventory", "POST", "device", 20_000, InventoryRequest),
-  health: endpoint("/api/health", "GET", "none", 10_000, undefined),
-} as const;
-
 // --- answers --------------------------------------------------------------------------------
 // Success answers keep only the fields the host reads; a cloud may add others.
 
@@ -100,6 +97,16 @@ export const FailureAnswer = z.object({
   problem: z.unknown().optional(),
 });
 
+export const CLOUD = {
+  signIn: endpoint("/api/desktop/session", "POST", "none", 15_000, SignInRequest, SignInGrant),
+  sessionCheck: endpoint("/api/desktop/session", "GET", "customer", 10_000, undefined, undefined),
+  signOut: endpoint("/api/desktop/session", "DELETE", "customer", 10_000, undefined, undefined),
+  binding: endpoint("/api/desktop/binding", "POST", "customer", 15_000, BindingRequest, BindingAnswer),
+  pair: endpoint("/api/agent/pair", "POST", "customer", 20_000, PairRequest, PairAnswer),
+  inventory: endpoint("/api/agent/instance-inventory", "POST", "device", 20_000, InventoryRequest, InventoryAnswer),
+  health: endpoint("/api/health", "GET", "none", 10_000, undefined, undefined),
+} as const;
+
 // --- pairing invitation ---------------------------------------------------------------------
 
 export const INVITATION_PREFIX = "TV1.";
@@ -112,8 +119,12 @@ export const Invitation = z.strictObject({
 });
 export type Invitation = z.infer<typeof Invitation>;
 
+// Written with the web platform's own functions, since this module is shared beyond Node.
 export function encodeInvitation(invitation: Invitation): string {
-  return INVITATION_PREFIX + Buffer.from(JSON.stringify(invitation), "utf8").toString("base64url");
+  let binary = "";
+  for (const byte of new TextEncoder().encode(JSON.stringify(invitation))) binary += String.fromCharCode(byte);
+  const base64url = btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return INVITATION_PREFIX + base64url;
 }
 
 // --- requests -------------------------------------------------------------------------------
