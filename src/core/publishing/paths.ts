@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { dataRoot } from "../config";
@@ -85,20 +86,41 @@ export async function publishingDirectory(
   return directory;
 }
 
-export async function fileInDirectory(directory: string, name: string, optional = false): Promise<string> {
+export interface CheckedFile {
+  path: string;
+  stats: Stats;
+}
+
+/** `fileInDirectory` that also answers what it examined, so callers need not examine again. */
+export async function checkedFileIn(directory: string, name: string): Promise<CheckedFile> {
   packageName(name);
   const entry = path.join(directory, name);
-  let stats;
-  try {
-    stats = await lstat(entry);
-  } catch (error) {
-    if (optional && isMissing(error)) return entry;
-    throw error;
-  }
+  const stats = await lstat(entry);
   if (!stats.isFile() || stats.isSymbolicLink()) throw pathError(FILE_KIND_MESSAGE);
   const resolved = await realpath(entry);
   if (path.relative(directory, path.dirname(resolved)) !== "") throw pathError(FILE_OUTSIDE_MESSAGE);
-  return resolved;
+  return { path: resolved, stats };
+}
+
+export async function fileInDirectory(directory: string, name: string, optional = false): Promise<string> {
+  try {
+    return (await checkedFileIn(directory, name)).path;
+  } catch (error) {
+    if (optional && isMissing(error)) return path.join(directory, packageName(name));
+    throw error;
+  }
+}
+
+/**
+ * One folder below a directory that was itself checked from the drive root down: only the new
+ * component needs examining. A name read from the listing is already in the file system's case.
+ */
+export async function checkedSubdirectory(parent: string, name: string): Promise<string> {
+  packageName(name);
+  const directory = path.join(parent, name);
+  const stats = await lstat(directory);
+  if (!stats.isDirectory() || stats.isSymbolicLink()) throw pathError(LINK_OR_FILE_MESSAGE);
+  return directory;
 }
 
 export async function publishingFile(root: string, segments: readonly string[], optional = false): Promise<string> {

@@ -1,4 +1,4 @@
-import { constants, type BigIntStats } from "node:fs";
+import { constants, type BigIntStats, type Stats } from "node:fs";
 import { lstat, open, type FileHandle } from "node:fs/promises";
 import { AppError } from "../errors";
 import { packageDigest } from "./digest";
@@ -85,8 +85,8 @@ export function assetVersion(logicalPath: LogicalPath, size: number, mtimeMs: nu
   return packageDigest([logicalPath, size, mtimeMs]);
 }
 
-export async function indexFile(file: string, name: string, logicalPath: LogicalPath): Promise<PackageAsset> {
-  const stats = await lstat(file);
+/** The asset record of a file already examined without following links. */
+export function assetRecord(name: string, logicalPath: LogicalPath, stats: Pick<Stats, "size" | "mtimeMs">): PackageAsset {
   const emptyAllowed = name.toLowerCase() === "description.txt";
   if ((stats.size === 0 && !emptyAllowed) || stats.size > MAX_FILE_BYTES) {
     throw new AppError("PACKAGE_FILE", "文件为空或超过支持的 256 GiB。");
@@ -100,4 +100,8 @@ export async function indexFile(file: string, name: string, logicalPath: Logical
     sha256: null,
     hashState: "not_computed",
   };
+}
+
+export async function indexFile(file: string, name: string, logicalPath: LogicalPath): Promise<PackageAsset> {
+  return assetRecord(name, logicalPath, await lstat(file));
 }

@@ -4,8 +4,8 @@ import { descriptionIssue, titleIssue } from "../../shared/video-text";
 import { AppError, isAppError } from "../errors";
 import { packageDigest } from "./digest";
 import { fileKind, isIgnoredName, naturalCompare, packageName } from "./names";
-import { ensurePublishingRoot, fileInDirectory, publishingDirectory } from "./paths";
-import { indexFile, packageCover, packageText } from "./readers";
+import { checkedFileIn, checkedSubdirectory, ensurePublishingRoot, publishingDirectory } from "./paths";
+import { assetRecord, packageCover, packageText } from "./readers";
 import type { BatchRecord, PackageAsset, PackageRecord, PublishingScan } from "./records";
 
 export const MAX_BATCHES = 1000;
@@ -52,8 +52,8 @@ async function examineEntry(
   packageName(entry.name);
   if (entry.isSymbolicLink()) throw structureError("文件或目录链接不允许使用。");
   if (!entry.isFile()) throw structureError("视频、音乐等文件请直接放在发布包目录中，不能包含子目录。");
-  const file = await fileInDirectory(directory, entry.name);
-  const asset = await indexFile(file, entry.name, [batchName, name, entry.name]);
+  const { path: file, stats } = await checkedFileIn(directory, entry.name);
+  const asset = assetRecord(entry.name, [batchName, name, entry.name], stats);
   found.indexed.push([entry.name, asset.size, asset.mtimeMs]);
   switch (fileKind(entry.name)) {
     case "video":
@@ -100,17 +100,15 @@ function single(assets: PackageAsset[]): PackageAsset | undefined {
   return assets.length === 1 ? assets[0] : undefined;
 }
 
-/** Scans one package folder; every problem found becomes an issue, none stops the scan. */
-export async function scanPackage(
-  root: string,
+async function scanPackageAt(
+  locate: () => Promise<string>,
   batchName: string,
   name: string,
-  location: readonly string[] = ["Inbox", batchName, name],
 ): Promise<PackageRecord> {
   const found: PackageFindings = { indexed: [], video: [], music: [], cover: [] };
   let issues: string[] = [];
   try {
-    const directory = await publishingDirectory(root, location);
+    const directory = await locate();
     for (const entry of await listFolder(directory)) {
       try {
         await examineEntry(directory, batchName, name, entry, found);
@@ -142,6 +140,16 @@ export async function scanPackage(
   return record;
 }
 
+/** Scans one package folder; every problem found becomes an issue, none stops the scan. */
+export function scanPackage(
+  root: string,
+  batchName: string,
+  name: string,
+  location: readonly string[] = ["Inbox", batchName, name],
+): Promise<PackageRecord> {
+  return scanPackageAt(() => publishingDirectory(root, location), batchName, name);
+}
+
 function batchVersion(packages: PackageRecord[], issues: string[]): string {
   return packageDigest([packages.map((entry) => [entry.id, entry.version]), issues]);
 }
@@ -165,7 +173,8 @@ export async function inspectPackageBatch(
       issues.push("一个批次最多支持 10000 个发布包。");
       break;
     }
-    packages.push(await scanPackage(root, name, entry.name, [...location, entry.name]));
+    // The batch folder was checked from the drive root down; each package adds one component.
+    packages.push(await scanPackageAt(() => checkedSubdirectory(directory, entry.name), name, entry.name));
   }
   if (packages.length === 0) issues.push("批次没有发布包。");
   return { id, name, version: batchVersion(packages, issues), packages, issues };
