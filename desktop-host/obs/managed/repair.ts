@@ -5,7 +5,7 @@ import { AppError } from "../../../src/core/errors";
 import { OWNER_FILE, obsFolderOf } from "../../data/root-marker";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
-import type { IdleEvidence } from "./idle";
+import type { IdleEvidence, ObsAccess } from "./idle";
 import { hasSection, setSection } from "./ini-section";
 import { instanceConfigReader } from "./instance-config";
 import { isMissing } from "./files";
@@ -17,7 +17,7 @@ import { CONFIG_FOLDER, GLOBAL_INI, readsWebSocketFromGlobalIni, WEBSOCKET_CONFI
 
 export type LockStep = (evidence: IdleEvidence) => Promise<void>;
 
-export type RepairFacilities = Pick<ManagedFacilities, "processes" | "freePort" | "fileVersion" | "now" | "uuid">;
+export type RepairFacilities = Pick<ManagedFacilities, "freePort" | "fileVersion" | "now" | "uuid"> & Pick<ObsAccess, "processes">;
 
 export const REPAIR_MESSAGES = {
   manual: "不能修改手动接入的 OBS。",
