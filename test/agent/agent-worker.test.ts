@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { standinProxyResolver } from "../../desktop-host/platform/proxy-resolver";
 import { Lab, WORKER_RESOURCES, failure, noSave, pairDevice, pairedSettings, until } from "./support";
 
 // The real stand-in worker against the real stand-in cloud on loopback.
@@ -95,6 +96,34 @@ describe("starting", () => {
     expect(await failure(host.start({ ...settings, paired: false }, WORKER_RESOURCES, noSave))).toMatchObject({
       code: "DESKTOP",
       message: "请先完成设备配对。",
+    });
+    expect(lab.spawned).toHaveLength(0);
+  });
+});
+
+describe("worker environment", () => {
+  it("starts in the data root with a proxy from the system and without any secret or setting", async () => {
+    const { settings } = await pairedWorld();
+    const leftovers = { HALVANE_ENCRYPTION_KEY: "9".repeat(64), GOOGLE_CLIENT_SECRET: "leftover", NODE_OPTIONS: "--inspect" };
+    const host = lab.host({ environment: () => ({ ...process.env, ...leftovers }) }, standinProxyResolver("PROXY 10.1.1.1:3128"));
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+
+    const spec = lab.spawned[0]!.spec!;
+    expect(spec.cwd).toBe(settings.dataRoot);
+    expect(spec.env).toMatchObject({ HTTPS_PROXY: "http://10.1.1.1:3128", NO_PROXY: expect.stringContaining("127.0.0.1") });
+    const names = Object.keys(spec.env).filter((name) => /^(HALVANE_|GOOGLE_|NODE_OPTIONS|ELECTRON_)/i.test(name));
+    expect(names).toEqual([]);
+    const secrets = [settings.identity!.token, settings.encryptionKey, ...Object.values(leftovers)];
+    expect(Object.values(spec.env).filter((value) => secrets.includes(value))).toEqual([]);
+  });
+
+  it("stops the launch before any process starts when the system proxy is unusable", async () => {
+    const { settings } = await pairedWorld();
+    const host = lab.host({}, standinProxyResolver("SOCKS5 127.0.0.1:1080"));
+    expect(await failure(host.start(settings, WORKER_RESOURCES, noSave))).toMatchObject({
+      code: "DESKTOP",
+      message: "当前系统代理类型不受内置 Agent 支持，请使用 HTTP/HTTPS 代理后重新打开客户端。配对和配置已保留。",
     });
     expect(lab.spawned).toHaveLength(0);
   });

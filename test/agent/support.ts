@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AgentHost, type AgentHostOptions } from "../../desktop-host/agent/agent-host";
-import { startChannelChild, type ChannelChild } from "../../desktop-host/platform/child-process";
+import { startChannelChild, type ChannelChild, type ChildSpec } from "../../desktop-host/platform/child-process";
+import type { ProxyResolver } from "../../desktop-host/platform/proxy-resolver";
 import { Settings, type DeviceIdentity } from "../../desktop-host/settings/settings-record";
 import { isAppError } from "../../src/core/errors";
 import { INVITATION_PREFIX } from "../../src/shared/cloud-api";
@@ -16,6 +17,7 @@ export const FIXTURE_RESOURCES = path.join(PROJECT, "test", "agent", "fixtures",
 
 export interface Spawned {
   child: ChannelChild;
+  spec?: ChildSpec;
   /** Settles with how the process ended. */
   exit: Promise<{ code: number | null; signal: string | null }>;
 }
@@ -26,8 +28,8 @@ export class Lab {
   private readonly clouds: StandinCloud[] = [];
   private readonly folders: string[] = [];
 
-  host(options: AgentHostOptions = {}): AgentHost {
-    return new AgentHost(undefined, {
+  host(options: AgentHostOptions = {}, resolveProxy?: ProxyResolver): AgentHost {
+    return new AgentHost(resolveProxy, {
       ...options,
       limits: { readyMs: 15_000, readyPollMs: 50, ...options.limits },
       startChild: (spec) => {
@@ -35,7 +37,7 @@ export class Lab {
         const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
           child.on("exit", (code, signal) => resolve({ code, signal })),
         );
-        this.spawned.push({ child, exit });
+        this.spawned.push({ child, exit, spec });
         return child;
       },
     });
