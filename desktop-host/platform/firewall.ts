@@ -45,7 +45,7 @@ if ($profiles.Count -eq 3 -and $inForce.Count -eq 3) {
     if (@('TCP', '6') -notcontains [string]$ports.Protocol) { continue }
     $local = @($ports.LocalPort | ForEach-Object { [string]$_ })
     if ($local.Count -ne 1 -or $local[0] -ne $port) { continue }
-    $remote = @(($rule | Get-NetFirewallAddressFilter).RemoteAddress | ForEach-Object { [string]$_ } | Sort-Object -Unique)
+    $remote = @(($rule | Get-NetFirewallAddressFilter).RemoteAddress | ForEach-Object { [string]$_ })
     if ($remote.Count -ne $expected.Count) { continue }
     if (@($expected | Where-Object { $remote -notcontains $_ }).Count -ne 0) { continue }
     $isolated = $true
@@ -66,28 +66,19 @@ try {
 exit $run.ExitCode
 `;
 
+/** A fixed command text for the full-path PowerShell; every input rides in `env`. */
+function fixedRun(script: string, env: Record<string, string>, timeoutMs: number, maxBytes: number): BoundedRun {
+  assertFixedScript(script, env);
+  return { command: powershellPath(), args: ["-NoProfile", "-NonInteractive", "-Command", script], env, timeoutMs, maxBytes };
+}
+
 export function inspectionRun(exe: string, port: number): BoundedRun {
-  const env = { TV_OBS_EXE: exe, TV_OBS_PORT: String(port) };
-  assertFixedScript(firewallInspectionQuery, env);
-  return {
-    command: powershellPath(),
-    args: ["-NoProfile", "-NonInteractive", "-Command", firewallInspectionQuery],
-    env,
-    timeoutMs: INSPECTION_TIMEOUT_MS,
-    maxBytes: 1_048_576,
-  };
+  return fixedRun(firewallInspectionQuery, { TV_OBS_EXE: exe, TV_OBS_PORT: String(port) }, INSPECTION_TIMEOUT_MS, 1_048_576);
 }
 
 export function protectionRun(argumentText: string): BoundedRun {
   const env = { TV_POWERSHELL: powershellPath(), TV_PROTECT_ARGS: argumentText };
-  assertFixedScript(elevatedStartCommand, env);
-  return {
-    command: powershellPath(),
-    args: ["-NoProfile", "-NonInteractive", "-Command", elevatedStartCommand],
-    env,
-    timeoutMs: PROTECTION_TIMEOUT_MS,
-    maxBytes: 1024,
-  };
+  return fixedRun(elevatedStartCommand, env, PROTECTION_TIMEOUT_MS, 1024);
 }
 
 const windowsFirewall: FirewallPlatform = {
