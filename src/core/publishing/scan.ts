@@ -11,9 +11,22 @@ import type { BatchRecord, PackageAsset, PackageRecord, PublishingScan } from ".
 export const MAX_BATCHES = 1000;
 export const MAX_PACKAGES_PER_BATCH = 10_000;
 export const MAX_PACKAGE_ISSUES = 100;
-const TITLE_FILE_BYTES = 4096;
-// 5000 bytes of text plus a three-byte byte-order mark.
-const DESCRIPTION_FILE_BYTES = 5003;
+
+const TEXT_RULES = {
+  title: {
+    maximum: 4096,
+    issue: titleIssue,
+    code: "PACKAGE_TITLE",
+    message: "标题须为 1–100 个 Unicode 字符，不能包含无效内容。",
+  },
+  description: {
+    // 5000 bytes of text plus a three-byte byte-order mark.
+    maximum: 5003,
+    issue: descriptionIssue,
+    code: "PACKAGE_DESCRIPTION",
+    message: "说明不能超过 5000 UTF-8 bytes。",
+  },
+} as const;
 
 const UNREADABLE_FILE = "文件无法读取，请检查权限或是否仍在复制。";
 const UNREADABLE_PACKAGE = "发布包无法读取，请检查目录权限。";
@@ -55,7 +68,8 @@ async function examineEntry(
   const { path: file, stats } = await checkedFileIn(directory, entry.name);
   const asset = assetRecord(entry.name, [batchName, name, entry.name], stats);
   found.indexed.push([entry.name, asset.size, asset.mtimeMs]);
-  switch (fileKind(entry.name)) {
+  const kind = fileKind(entry.name);
+  switch (kind) {
     case "video":
       found.video.push(asset);
       return;
@@ -66,20 +80,12 @@ async function examineEntry(
       await packageCover(file, asset);
       found.cover.push(asset);
       return;
-    case "title": {
-      const title = await packageText(file, TITLE_FILE_BYTES);
-      if (titleIssue(title) !== undefined) {
-        throw new AppError("PACKAGE_TITLE", "标题须为 1–100 个 Unicode 字符，不能包含无效内容。");
-      }
-      found.title = title;
-      return;
-    }
+    case "title":
     case "description": {
-      const description = await packageText(file, DESCRIPTION_FILE_BYTES);
-      if (descriptionIssue(description) !== undefined) {
-        throw new AppError("PACKAGE_DESCRIPTION", "说明不能超过 5000 UTF-8 bytes。");
-      }
-      found.description = description;
+      const rule = TEXT_RULES[kind];
+      const text = await packageText(file, rule.maximum);
+      if (rule.issue(text) !== undefined) throw new AppError(rule.code, rule.message);
+      found[kind] = text;
       return;
     }
     default:

@@ -8,11 +8,11 @@ export const uuidSchema = z.string().regex(UUID_PATTERN);
 export const hex64Schema = z.string().regex(/^[0-9a-f]{64}$/);
 
 /** Agent and instance identities without the device-name test (publishing records). */
-export const identitySchema = z.string().regex(/^[a-z][a-z0-9_]{0,31}$/);
+export const identity = z.string().regex(/^[a-z][a-z0-9_]{0,31}$/);
 
 const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/;
 /** Agent and instance ids as the task protocol takes them: Windows device names are refused. */
-export const idSchema = identitySchema.refine((id) => !RESERVED_DEVICE_NAME.test(id));
+export const idSchema = identity.refine((id) => !RESERVED_DEVICE_NAME.test(id));
 
 // Names that could step out of their folder, name a stream or a drive, or be silently altered
 // by Windows (trailing dot or space) never count as a plain file name.
@@ -35,7 +35,7 @@ export function isReservedDeviceName(name: string): boolean {
   return RESERVED_DEVICE_NAME.test(name.split(".")[0]!.toLowerCase());
 }
 
-export const safeNameSchema = z.string().refine(isSafeFileName, "素材文件名无效");
+export const safeName = z.string().refine(isSafeFileName, "素材文件名无效");
 
 export const youtubeIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/);
 export const timeOfDaySchema = z.string().regex(/^([01][0-9]|2[0-3]):[0-5][0-9]$/);

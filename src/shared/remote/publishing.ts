@@ -4,9 +4,9 @@ import {
   dateSchema,
   dateTimeSchema,
   hex64Schema,
-  identitySchema,
+  identity,
   isSafeFileName,
-  safeNameSchema,
+  safeName,
   timeOfDaySchema,
   timeZoneSchema,
   uuidSchema,
@@ -25,13 +25,13 @@ const scheduleSource = z.enum(["auto", "manual"]);
 
 export const assetSchema = z.strictObject({
   id: hex64Schema,
-  filename: safeNameSchema,
+  filename: safeName,
   size: fileSize,
   mtimeMs: moment,
   version: hex64Schema,
   sha256: hex64Schema.nullable().optional(),
   hashState: z.enum(["not_computed", "verified"]).optional(),
-  thumbnail: safeNameSchema.optional(),
+  thumbnail: safeName.optional(),
 });
 
 export const contentPackageSchema = z.strictObject({
@@ -56,7 +56,7 @@ export const packageBatchSchema = z.strictObject({
   issues: z.array(issueText).default([]),
 });
 
-const thumbnailNames = z.array(safeNameSchema).max(10_000);
+const thumbnailNames = z.array(safeName).max(10_000);
 
 export const packagesResultSchema = z.strictObject({
   root: z.string().max(1000),
@@ -77,7 +77,7 @@ export const itemOverrideSchema = z.strictObject({
   assetId: hex64Schema,
   title: titleSchema.optional(),
   description: descriptionSchema.optional(),
-  thumbnail: safeNameSchema.optional(),
+  thumbnail: safeName.optional(),
 });
 
 const accountChannel = {
@@ -89,8 +89,8 @@ const accountChannel = {
 
 export const publishingAccountSchema = z.strictObject({
   id: uuidSchema,
-  agentId: identitySchema,
-  instanceId: identitySchema,
+  agentId: identity,
+  instanceId: identity,
   name: z.string().trim().min(1).max(80),
   owner: z.string().min(1).max(32),
   status: z.enum(["unbound", "connected", "needs_reauthorization", "cleanup_pending", "deleted"]),
@@ -102,7 +102,7 @@ export const publishingAccountSchema = z.strictObject({
 
 export const publishingAccountReportSchema = z.strictObject({
   id: uuidSchema,
-  instanceId: identitySchema,
+  instanceId: identity,
   ...accountChannel,
   cleanupPending: z.boolean().optional(),
 });
@@ -145,8 +145,8 @@ export const profileSchema = z
     id: uuidSchema,
     revision: wholeAtLeast(1),
     name: z.string().min(1).max(80),
-    agentId: identitySchema,
-    instanceId: identitySchema,
+    agentId: identity,
+    instanceId: identity,
     accountId: uuidSchema.optional(),
     channelId: youtubeIdSchema,
     titleTemplate: z.string().min(1).max(1000),
@@ -162,7 +162,7 @@ export const profileSchema = z
     containsSyntheticMedia: z.boolean().default(false),
     notifySubscribers: z.boolean().default(true),
     thumbnailMode,
-    thumbnailFilename: safeNameSchema.optional(),
+    thumbnailFilename: safeName.optional(),
     ai: z.strictObject({
       enabled: z.boolean(),
       language: z.string().min(1).max(40),
@@ -286,7 +286,7 @@ export const publishingRepairSchema = z
   .strictObject({
     playlistIds,
     thumbnailMode,
-    thumbnailFilename: safeNameSchema.optional(),
+    thumbnailFilename: safeName.optional(),
   })
   .refine(fixedThumbnailChosen, { message: FIXED_THUMBNAIL_MESSAGE, path: ["thumbnailFilename"] });
 
