@@ -1,6 +1,6 @@
 import type { AgentFailure, RouteRequest } from "../../standins/cloud/agent-api";
 import { AGENT_AUTH, CLOUD_NETWORK } from "../../src/shared/agent-protocol";
-import type { CloudClient, CloudOutcome } from "./cloud-client";
+import type { CloudClient, CloudOutcome, CloudSession } from "./cloud-client";
 
 // Holds the worker's one session with the cloud: opens it with the device token, keeps it alive
 // with heartbeats and reopens it when it lapses. A network failure is reported and retried
@@ -23,7 +23,7 @@ const STATUS_SESSION_ACTIVE = 409;
 export class CloudLink {
   private session: string | undefined;
   private heartbeatMs = 5_000;
-  private opening: Promise<string | undefined> | undefined;
+  private opening: Promise<CloudOutcome<CloudSession>> | undefined;
   private stopped = false;
   private failures = 0;
   private wake: (() => void) | undefined;
@@ -52,8 +52,12 @@ export class CloudLink {
   /** Relays one route; a lapsed session is reopened once, since the cloud refused before acting. */
   async relay(request: RouteRequest): Promise<CloudOutcome<{ result: unknown }>> {
     for (let attempt = 0; ; attempt++) {
-      const session = this.session ?? (await this.open());
-      if (!session) return { kind: "unreachable" };
+      let session = this.session;
+      if (!session) {
+        const opened = await this.open();
+        if (opened.kind !== "ok") return opened;
+        session = opened.value.session;
+      }
       const outcome = await this.client.route(session, request);
       if (outcome.kind === "refused" && outcome.status === STATUS_UNAUTHORIZED && attempt === 0) {
         if (this.session === session) this.session = undefined;
@@ -63,17 +67,18 @@ export class CloudLink {
     }
   }
 
-  private open(): Promise<string | undefined> {
+  /** One opening at a time: the heartbeat loop and a relay may both find the session missing. */
+  private open(): Promise<CloudOutcome<CloudSession>> {
     this.opening ??= this.client
       .open()
       .then((outcome) => {
         if (outcome.kind === "ok") {
           this.session = outcome.value.session;
           this.heartbeatMs = outcome.value.heartbeatMs;
-          return this.session;
+        } else {
+          this.reportOpenFailure(outcome.kind === "refused" ? outcome : undefined);
         }
-        this.reportOpenFailure(outcome.kind === "refused" ? outcome : undefined);
-        return undefined;
+        return outcome;
       })
       .finally(() => (this.opening = undefined));
     return this.opening;
@@ -100,8 +105,12 @@ export class CloudLink {
   }
 
   private async step(reopened = false): Promise<boolean> {
-    const session = this.session ?? (await this.open());
-    if (!session) return false;
+    let session = this.session;
+    if (!session) {
+      const opened = await this.open();
+      if (opened.kind !== "ok") return false;
+      session = opened.value.session;
+    }
     const at = Date.now();
     const outcome = await this.client.heartbeat(session, at);
     if (outcome.kind === "ok") {

@@ -62,6 +62,20 @@ describe("worker requests", () => {
     expect(cloud.control.device(identity.agentId)?.sessionLive).toBe(false);
   });
 
+  it("answers a request of a device the cloud no longer accepts with the cloud's own refusal", async () => {
+    const cloud = await lab.cloud();
+    const identity = await pairDevice(cloud);
+    cloud.control.deleteDevice(identity.agentId);
+    const { worker, sent, replyTo } = recordingWorker();
+    worker.receive({ type: "init", env: {}, identity });
+    const id = randomUUID();
+    worker.receive({ type: "rpc", id, route: "maintenance-end", data: { token: "a".repeat(64) } });
+    await until(() => replyTo(id) !== undefined, "the reply");
+    expect(replyTo(id)).toMatchObject({ problem: { code: "AGENT_AUTH", source: "cloud" } });
+    expect(sent).toContainEqual({ type: "error", code: "AGENT_AUTH" });
+    await worker.drain();
+  });
+
   it("refuses a local stop for an instance it is not configured for", async () => {
     const cloud = await lab.cloud();
     const { worker, replyTo } = recordingWorker();
