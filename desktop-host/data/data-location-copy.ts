@@ -1,8 +1,9 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { INSTANCE_LISTS, type InstanceListName, type ObsInstance, type Settings } from "../settings/settings-record";
 import { fileFacts } from "../platform/file-facts";
 import { FilePool } from "./file-pool";
+import { emptyOrMissing } from "./folder-entries";
 import { restoreWindowsFileTimes } from "./file-times";
 import { manifest, manifestBytes, manifestDocument, sameManifest, type Manifest } from "./manifest";
 import { writeJournal, type MigrationJournal } from "./migration-journal";
@@ -37,15 +38,6 @@ export const FREE_SPACE_RESERVE = 536_870_912n;
 export interface DataLocationPair {
   source: string;
   destination: string;
-}
-
-async function emptyOrMissing(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).length === 0;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
-    throw error;
-  }
 }
 
 export async function preflightDataLocation(

@@ -61,7 +61,7 @@ function systemFailure(code: string): Error {
   return Object.assign(new Error("file operation failed"), { code });
 }
 
-export function defaultPoolSize(): number {
+function defaultPoolSize(): number {
   return Math.max(2, Math.min(8, availableParallelism()));
 }
 

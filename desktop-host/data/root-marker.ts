@@ -4,6 +4,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { ObsInstance, Settings } from "../settings/settings-record";
 import { fileFacts } from "../platform/file-facts";
+import { emptyOrMissing, isMissingError } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
 
 export { checkRootPath, ordinaryEntry, ordinaryPath, within } from "./path-rules";
@@ -76,19 +77,6 @@ export async function claimRoot(target: string, installation?: string): Promise<
 
 type LegacySettings = Pick<Settings, "dataRoot" | "instances" | "candidates" | "archivedCandidates">;
 
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
-async function emptyOrMissing(folder: string): Promise<boolean> {
-  try {
-    return (await readdir(folder)).length === 0;
-  } catch (error) {
-    if (missing(error)) return true;
-    throw error;
-  }
-}
-
 /** The OBS folder of a managed record: its executable is `obs/<id>/bin/64bit/obs64.exe`. */
 export function obsFolderOf(exe: string): string {
   return path.dirname(path.dirname(path.dirname(exe)));
@@ -101,7 +89,7 @@ async function checkLegacyOwner(root: string, record: ObsInstance): Promise<void
   try {
     owner = await readFile(path.join(folder, OWNER_FILE), "utf8");
   } catch (error) {
-    if (missing(error) && !record.initialized && (await emptyOrMissing(folder))) return;
+    if (isMissingError(error) && !record.initialized && (await emptyOrMissing(folder))) return;
     throw error;
   }
   if (owner !== record.id) throw dataError(LEGACY_OWNER_MESSAGE);

@@ -1,7 +1,8 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileFacts } from "../platform/file-facts";
 import { isAppError } from "../../src/core/errors";
+import { entriesOrNone } from "./folder-entries";
 import { MISSING_DRIVE_MESSAGE, ordinaryEntry, within } from "./path-rules";
 import { obsFolderOf } from "./root-marker";
 
@@ -49,15 +50,8 @@ export async function relocateScene(value: unknown, source: string, target: stri
 
 /** Scene collection files (and their backups) of a folder; a missing folder holds none. */
 export async function sceneFiles(folder: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
   const files: string[] = [];
-  for (const name of names.filter((entry) => SCENE_FILE.test(entry)).sort()) {
+  for (const name of (await entriesOrNone(folder)).filter((entry) => SCENE_FILE.test(entry)).sort()) {
     const file = await ordinaryEntry(path.join(folder, name));
     if ((await fileFacts().examine(file)) === "file") files.push(file);
   }

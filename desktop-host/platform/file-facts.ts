@@ -143,15 +143,18 @@ function Get-LocalPath([string]$value) {
   if ($full.StartsWith('\\') -or $full.StartsWith('//')) { throw 'Network path' }
   return $full
 }
+$plainFolders = @{}
 function Assert-Plain([string]$full, [bool]$isFile) {
-  $item = Get-Item -LiteralPath $full -Force
-  if ($item.Attributes -band [IO.FileAttributes]::ReparsePoint) { throw 'Reparse point' }
-  if ($isFile -eq $item.PSIsContainer) { throw 'Wrong kind' }
+  $attributes = [IO.File]::GetAttributes($full)
+  if ($attributes -band [IO.FileAttributes]::ReparsePoint) { throw 'Reparse point' }
+  $isFolder = [bool]($attributes -band [IO.FileAttributes]::Directory)
+  if ($isFile -eq $isFolder) { throw 'Wrong kind' }
   $parent = [IO.Path]::GetDirectoryName($full)
-  while ($parent) {
-    $folder = Get-Item -LiteralPath $parent -Force
-    if (-not $folder.PSIsContainer) { throw 'Wrong kind' }
-    if ($folder.Attributes -band [IO.FileAttributes]::ReparsePoint) { throw 'Reparse point' }
+  while ($parent -and -not $plainFolders.ContainsKey($parent)) {
+    $folder = [IO.File]::GetAttributes($parent)
+    if (-not ($folder -band [IO.FileAttributes]::Directory)) { throw 'Wrong kind' }
+    if ($folder -band [IO.FileAttributes]::ReparsePoint) { throw 'Reparse point' }
+    $plainFolders[$parent] = $true
     $parent = [IO.Path]::GetDirectoryName($parent)
   }
 }

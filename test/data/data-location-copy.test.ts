@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -20,15 +20,14 @@ import {
   VERIFY_FAILED_MESSAGE,
   NO_SPACE_MESSAGE,
 } from "../../desktop-host/data/data-location-copy";
-import { LINK_IN_ROOT_MESSAGE, manifest, manifestBytes, manifestDocument } from "../../desktop-host/data/manifest";
+import { LINK_IN_ROOT_MESSAGE, manifest, manifestBytes, manifestDocument, MIGRATION_FILE } from "../../desktop-host/data/manifest";
 import { readJournal } from "../../desktop-host/data/migration-journal";
 import { readRoot, ROOT_MARKER } from "../../desktop-host/data/root-marker";
 import { FILE_TIMES_MESSAGE, fileFacts } from "../../desktop-host/platform/file-facts";
 import { attachedFixture, buildDataRoot, SCENES, sceneCollection, snapshot } from "./copy-fixture";
-import { managedInstance, tempFolders, writeTree } from "./fixtures";
+import { managedInstance, refused, tempFolders, writeTree } from "./fixtures";
 
 const temp = tempFolders();
-const refused = (message: string) => ({ code: "DATA", status: 400, message });
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -50,10 +49,14 @@ describe("copyDataLocation", () => {
     const { root, settings, outside, target } = await setup();
     const before = await snapshot(root);
     const stages: string[] = [];
+    const journalStage = () => {
+      const file = path.join(target, MIGRATION_FILE);
+      return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as { stage: string }).stage : "none";
+    };
 
-    const moved = await copyDataLocation(settings, target, (text) => stages.push(text));
+    const moved = await copyDataLocation(settings, target, (text) => stages.push(`${text}: ${journalStage()}`));
 
-    expect(stages).toEqual([STAGE_CHECKING, STAGE_COPYING, STAGE_VERIFYING]);
+    expect(stages).toEqual([`${STAGE_CHECKING}: none`, `${STAGE_COPYING}: copying`, `${STAGE_VERIFYING}: copying`]);
     expect(await snapshot(root)).toEqual(before);
     const marker = await readRoot(target);
     expect(marker.id).not.toBe(settings.rootId);

@@ -4,6 +4,9 @@ import path from "node:path";
 import { afterEach } from "vitest";
 import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 
+/** The shape of a refusal of the local data rules. */
+export const refused = (message: string) => ({ code: "DATA", status: 400, message });
+
 /** A fresh temporary folder per call, removed after the test that made it. */
 export function tempFolders(): () => Promise<string> {
   const made: string[] = [];

@@ -13,10 +13,9 @@ import {
   within,
 } from "../../desktop-host/data/path-rules";
 import { windowsFileFacts } from "../../desktop-host/platform/file-facts";
-import { tempFolders } from "./fixtures";
+import { refused, tempFolders } from "./fixtures";
 
 const temp = tempFolders();
-const refused = (message: string) => ({ code: "DATA", status: 400, message });
 
 describe("within", () => {
   it.each([

@@ -14,10 +14,9 @@ import {
   readRoot,
   ROOT_MARKER,
 } from "../../desktop-host/data/root-marker";
-import { managedInstance, settingsFor, tempFolders, writeTree } from "./fixtures";
+import { managedInstance, settingsFor, refused, tempFolders, writeTree } from "./fixtures";
 
 const temp = tempFolders();
-const refused = (message: string) => ({ code: "DATA", status: 400, message });
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function withMarker(content: string): Promise<string> {
