@@ -124,6 +124,13 @@ describe("ensureRunning", () => {
     expect(used.launch).not.toHaveBeenCalled();
   });
 
+  it("reports a program that cannot be started", async () => {
+    const used = { identity: facilities(identityOf(null), nobodyListening).identity, listing: async () => nobodyListening };
+    // The fixture file has no execute permission, so the system refuses to run it.
+    const failure = await failureOf(new ObsProcessManager(config(exe), used).ensureRunning());
+    expect(failure).toEqual({ code: "OBS_PROCESS", message: "OBS 启动失败。请检查 exe 路径和执行权限。" });
+  });
+
   it("starts nothing when the signal fired during the inspection", async () => {
     const controller = new AbortController();
     const used = facilities(identityOf(null), nobodyListening);

@@ -1,4 +1,6 @@
+import { symlink } from "node:fs/promises";
 import net from "node:net";
+import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InstanceConfig } from "../../src/core/config";
 import { isAppError, waitFor } from "../../src/core/errors";
@@ -67,7 +69,13 @@ describeObs("OBS process identity with real OBS", () => {
     const seen = await runningAndListening(manager);
     started.push(seen.pid!);
 
+    const viaLink = `${obs.folder}-link`;
+    await symlink(obs.folder, viaLink);
+    const linked = managerFor({ ...obs, exe: path.join(viaLink, "bin", "64bit", "obs64.exe") });
+    expect(await linked.inspect()).toEqual(seen);
+
     await manager.ensureRunning();
+    await linked.ensureRunning();
     // A second OBS with the same image would make the identity query refuse.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await manager.inspect()).toEqual(seen);
