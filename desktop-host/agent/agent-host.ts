@@ -251,22 +251,14 @@ export class AgentHost {
         this.finish(child, TEXT.processError);
         settle(connection(TEXT.processError));
       });
-      child.on(
-        "exit",
+      const ending = (stateMessage: string, launchMessage: string) =>
         once(() => {
           markEnded();
-          this.finish(child, TEXT.exitedLater, true);
-          settle(connection(TEXT.exitedDuringStart));
-        }),
-      );
-      child.on(
-        "close",
-        once(() => {
-          markEnded();
-          this.finish(child, TEXT.closedLater, true);
-          settle(connection(TEXT.closedDuringStart));
-        }),
-      );
+          this.finish(child, stateMessage, true);
+          settle(connection(launchMessage));
+        });
+      child.on("exit", ending(TEXT.exitedLater, TEXT.exitedDuringStart));
+      child.on("close", ending(TEXT.closedLater, TEXT.closedDuringStart));
       child.on("disconnect", once(() => this.finish(child, TEXT.channelLost)));
       child.on("message", (message) => this.receive(child, message, saveGoogle));
     });
