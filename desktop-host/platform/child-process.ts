@@ -10,7 +10,7 @@ import { platformBinding } from "../../src/core/platform/binding";
 export interface ChildEvents {
   spawn: [];
   error: [error: Error];
-  exit: [];
+  exit: [code: number | null, signal: NodeJS.Signals | null];
   close: [];
   disconnect: [];
   message: [message: unknown];
