@@ -13,9 +13,7 @@ import {
   thumbnailInputSchema,
 } from "../../src/shared/remote/broadcast";
 import { profileSchema } from "../../src/shared/remote/publishing";
-import { UUID, profile } from "./samples";
-
-const ok = (schema: { safeParse(value: unknown): { success: boolean } }, value: unknown) => schema.safeParse(value).success;
+import { UUID, profile, ok } from "./samples";
 
 describe("live-chat configuration", () => {
   it("is enabled, friendly, without a prompt and every 5 seconds when empty", () => {

@@ -13,14 +13,13 @@ import {
   publishingReportSchema,
   publishingRepairSchema,
 } from "../../src/shared/remote/publishing";
-import { UUID, asset, contentPackage, job, profile } from "./samples";
+import { UUID, asset, contentPackage, job, ok as accepted, profile } from "./samples";
 
 function messages(schema: z.ZodType, value: unknown): string[] | "accepted" {
   const parsed = schema.safeParse(value);
   return parsed.success ? "accepted" : parsed.error.issues.map((issue) => issue.message);
 }
 
-const accepted = (schema: z.ZodType, value: unknown) => schema.safeParse(value).success;
 
 describe("publishing profile", () => {
   it.each([

@@ -71,3 +71,6 @@ export const task = (payload: object) => ({
 });
 
 export const problem = () => makeProblem("OBS_READ", "暂时无法读取 OBS");
+
+export const ok = (schema: { safeParse(value: unknown): { success: boolean } }, value: unknown) =>
+  schema.safeParse(value).success;

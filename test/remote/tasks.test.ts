@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { controlSchema, reportSchema, taskPayloadSchema, taskSchema, uploadInputSchema } from "../../src/shared/remote/tasks";
-import { HEX, UUID, UUID_2, asset, contentPackage, job, problem, task } from "./samples";
-
-const ok = (schema: { safeParse(value: unknown): { success: boolean } }, value: unknown) => schema.safeParse(value).success;
+import { HEX, UUID, UUID_2, asset, contentPackage, job, problem, task, ok } from "./samples";
 
 const upload = { kind: "videos", filename: "clip.mp4", size: 1, fingerprint: HEX };
 const broadcast = { title: "Live", description: "", privacy: "public", madeForKids: false, playlistIds: [] };
