@@ -124,11 +124,14 @@ async function holdsFile(root: string, relative: string): Promise<boolean> {
   const facts = fileFacts();
   for (const name of await readdir(path.join(root, relative))) {
     const child = path.join(relative, name);
-    if (relative === "" && isMarkerName(name)) continue;
-    if (facts.comparable(child) === facts.comparable(SETTINGS_RELATIVE)) continue;
     const kind = await facts.examine(path.join(root, child));
-    if (kind !== "directory") return true;
-    if (await holdsFile(root, child)) return true;
+    if (kind === "directory") {
+      if (await holdsFile(root, child)) return true;
+      continue;
+    }
+    // Only the real marker and settings file are passed over; a link under either name is data.
+    const known = (relative === "" && isMarkerName(name)) || facts.comparable(child) === facts.comparable(SETTINGS_RELATIVE);
+    if (!(known && kind === "file")) return true;
   }
   return false;
 }

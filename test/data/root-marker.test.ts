@@ -165,6 +165,13 @@ describe("hasData", () => {
     ["an empty file deep below", async (root: string) => writeTree(root, { "media/main/videos/clip.mp4": "" })],
     ["a link", async (root: string) => symlink("/nowhere", path.join(root, "logs", "link"))],
     ["a settings file in another folder", async (root: string) => writeTree(root, { "state/settings.json": "" })],
+    [
+      "a link in place of the settings file",
+      async (root: string) => {
+        await mkdir(path.join(root, "state", "desktop"), { recursive: true });
+        await symlink("/nowhere/settings.json", path.join(root, "state", "desktop", "settings.json"));
+      },
+    ],
   ])("counts %s as data", async (_, add) => {
     const root = await temp();
     await mkdir(path.join(root, "logs"));
