@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -22,6 +22,7 @@ import {
 } from "../../desktop-host/data/data-location-copy";
 import { LINK_IN_ROOT_MESSAGE, manifest, manifestBytes, manifestDocument, MIGRATION_FILE } from "../../desktop-host/data/manifest";
 import { readJournal } from "../../desktop-host/data/migration-journal";
+import { COPY_LINK_MESSAGE } from "../../desktop-host/data/tree-copy";
 import { readRoot, ROOT_MARKER } from "../../desktop-host/data/root-marker";
 import { FILE_TIMES_MESSAGE, fileFacts } from "../../desktop-host/platform/file-facts";
 import { attachedFixture, buildDataRoot, SCENES, sceneCollection, snapshot } from "./copy-fixture";
@@ -142,6 +143,16 @@ describe("copyDataLocation", () => {
     await symlink(outside, path.join(root, "media", "main", "linked"));
     await expect(copyDataLocation(settings, target, () => {})).rejects.toMatchObject(refused(LINK_IN_ROOT_MESSAGE));
     expect(await readdir(target)).toEqual([]);
+  });
+
+  it("stops the copy at a link that appeared after the manifest, copying nothing", async () => {
+    const { root, settings, target, outside } = await setup();
+    const addLink = (text: string) => {
+      if (text === STAGE_COPYING) symlinkSync(outside, path.join(root, "obs", "junction"));
+    };
+    await expect(copyDataLocation(settings, target, addLink)).rejects.toMatchObject(refused(COPY_LINK_MESSAGE));
+    expect((await readdir(target)).sort()).toEqual([ROOT_MARKER, MIGRATION_FILE].sort());
+    expect((await readJournal(target))?.stage).toBe("failed");
   });
 
   it("refuses without enough free space and writes no marker", async () => {
