@@ -1,11 +1,13 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { configFrom, instancePrefix } from "../../src/core/config";
+import { waitFor } from "../../src/core/errors";
 import { ObsController } from "../../src/core/obs-controller";
 import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
 import { launchObs, LocalObsRuntime } from "../../src/core/obs-runtime";
 import type { ObsProbeProgress } from "../../src/shared/obs-startup";
 import type { Settings } from "../../desktop-host/settings/settings-record";
+import { firewallChecks } from "../../desktop-host/obs/firewall";
 import { describeObs, ensureDisplay, freePort, tempDir } from "../support/real-obs";
 import { pidsOf, portableObs, stopObsProcess } from "../obs-process/portable-obs";
 import { stopOwnDisplay } from "./display";
@@ -52,6 +54,9 @@ describeObs("launching a real OBS", () => {
     const first = recorder();
     const record = await launchObs(settings, "main", first.report);
     expect(record).toMatchObject({ id: "network-main", status: "ready", controlReady: true, message: "控制已连接。" });
+    // The background firewall inspection of the confirmed instance lands its own record.
+    const security = await waitFor(() => firewallChecks(settings.instances), (checks) => checks.length === 1, "no firewall record", 20_000, 100);
+    expect(security[0]).toMatchObject({ id: "security-main", instanceId: "main", label: "OBS 本机保护" });
 
     const phases = first.seen.map(({ progress }) => progress.phase);
     expect(phases.filter((phase, index) => phase !== phases[index - 1])).toEqual(["process", "control", "verify", "ready"]);

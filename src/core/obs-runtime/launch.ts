@@ -6,6 +6,7 @@ import { DEFAULT_LOCK, Store } from "../store";
 import { CheckRecord } from "../../shared/check-record";
 import { obsStartupLabels, type ObsProbeProgress } from "../../shared/obs-startup";
 import { settingsEnvironment } from "../../../desktop-host/agent/agent-environment";
+import { inspectFirewall } from "../../../desktop-host/obs/firewall";
 import type { ObsInstance, Settings } from "../../../desktop-host/settings/settings-record";
 import type { ObsControl, ObsProcesses } from "./contracts";
 import { connectObsForDesktop, type AttemptBounds } from "./desktop-connect";
@@ -18,7 +19,7 @@ export type StartupReporter = (label: string, progress: ObsProbeProgress) => voi
 export interface LaunchServices extends AttemptBounds {
   processes?: (readConfig: () => InstanceConfig) => ObsProcesses;
   controller?: (readConfig: () => InstanceConfig, layout: SceneLayout) => ObsControl;
-  /** Started once control is confirmed; its outcome lands elsewhere and never fails the launch. */
+  /** Started once control is confirmed; its outcome lands in the firewall records, never here. */
   inspectFirewall?: (instance: ObsInstance) => unknown;
 }
 
@@ -33,9 +34,9 @@ function registered(settings: Settings, id: string): ObsInstance {
 }
 
 function backgroundFirewall(services: LaunchServices, instance: ObsInstance): void {
-  if (!services.inspectFirewall) return;
+  const inspect = services.inspectFirewall ?? inspectFirewall;
   try {
-    Promise.resolve(services.inspectFirewall(instance)).catch(() => undefined);
+    Promise.resolve(inspect(instance)).catch(() => undefined);
   } catch {
     // Advisory only: a failing inspection must not turn a confirmed launch into a failure.
   }
