@@ -102,3 +102,29 @@ describe("startup attempt", () => {
     expect(control.disconnects).toBe(1);
   });
 });
+
+describe("startup attempt clean-up", () => {
+  it("closes a connection that completes only after the bound has struck", async () => {
+    let finishConnect!: () => void;
+    const events: string[] = [];
+    const control = new ScriptedControl();
+    control.connect = () => {
+      events.push("connect started");
+      return new Promise<void>((resolve) => {
+        finishConnect = () => {
+          events.push("connected");
+          resolve();
+        };
+      });
+    };
+    control.disconnect = async () => {
+      events.push("disconnect");
+    };
+    const attempt = connectObsForDesktop(new ScriptedProcesses([listening]), control, () => undefined, { pollMs: 5, timeoutMs: 100 });
+    await expect(attempt).rejects.toMatchObject({ code: "OBS_READY" });
+    finishConnect();
+    await sleep(20);
+    expect(events).toEqual(["connect started", "disconnect", "connected", "disconnect"]);
+    expect(control.log).not.toContain("GetVersion");
+  });
+});

@@ -143,11 +143,19 @@ export async function connectObsForDesktop(
       reject(attemptTimedOut());
     }, timeoutMs);
   });
+  const disconnect = () => Promise.resolve(controller.disconnect()).catch(() => undefined);
+  let settled = false;
+  const running = steps(attempt, processes, controller, bounds.pollMs ?? OBS_POLL_INTERVAL_MS).finally(() => {
+    settled = true;
+  });
   try {
-    await Promise.race([steps(attempt, processes, controller, bounds.pollMs ?? OBS_POLL_INTERVAL_MS), bound]);
+    await Promise.race([running, bound]);
   } finally {
     attempt.end();
     clearTimeout(timer);
-    await Promise.resolve(controller.disconnect()).catch(() => undefined);
+    await disconnect();
+    // A connection still being opened when the bound struck would otherwise outlive the
+    // attempt; the steps stop at their next guard, and then the controller is closed again.
+    if (!settled) void running.then(disconnect, disconnect);
   }
 }
