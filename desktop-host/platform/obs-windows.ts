@@ -28,7 +28,7 @@ function parseAnswer(text: string): unknown {
   }
 }
 
-export function queryObsWindows(script: string, env: Record<string, string> = {}): Promise<unknown> {
+export async function queryObsWindows(script: string, env: Record<string, string> = {}): Promise<unknown> {
   assertFixedScript(script, env);
   return new Promise((resolve, reject) => {
     const child = spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", UTF8_OUTPUT + script], {
