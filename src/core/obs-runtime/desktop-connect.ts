@@ -1,7 +1,8 @@
 import { AppError, isAppError, safeError } from "../errors";
-import { OBS_STARTUP_TIMEOUT_MS, type ObsProbePhase, type ObsProbeProgress } from "../../shared/obs-startup";
+import { OBS_STARTUP_TIMEOUT_MS, type ObsProbeProgress } from "../../shared/obs-startup";
 import type { ObsControl, ObsProcesses } from "./contracts";
 import { pause } from "./pause";
+import { ProbeAttempt } from "./probe-attempt";
 
 // One bounded attempt to bring an instance's OBS under control: start it when it is not running,
 // then poll until its own process listens, answers and reports its state. Starting OBS never
@@ -37,52 +38,8 @@ function attemptTimedOut(): AppError {
   return new AppError("OBS_READY", ATTEMPT_TIMED_OUT, 504);
 }
 
-class StartupAttempt {
-  readonly deadlineAt: number;
-  readonly cancel = new AbortController();
-  active = true;
-  #progress: ObsProbeProgress;
-
-  constructor(
-    timeoutMs: number,
-    private readonly report: ProgressReporter,
-  ) {
-    this.deadlineAt = Date.now() + timeoutMs;
-    this.#progress = { phase: "process", deadlineAt: this.deadlineAt, probeCount: 0 };
-  }
-
-  get phase(): ObsProbePhase {
-    return this.#progress.phase;
-  }
-
-  get signal(): AbortSignal {
-    return this.cancel.signal;
-  }
-
-  guard(): void {
-    if (!this.active || Date.now() >= this.deadlineAt) throw attemptTimedOut();
-  }
-
-  publish(phase: ObsProbePhase, observation?: string): void {
-    this.guard();
-    const next: ObsProbeProgress = { ...this.#progress, phase };
-    if (observation !== undefined) {
-      next.observation = observation;
-      next.lastProbeAt = Date.now();
-      next.probeCount = this.#progress.probeCount + 1;
-    }
-    this.#progress = next;
-    this.report({ ...next });
-  }
-
-  end(): void {
-    this.active = false;
-    this.cancel.abort();
-  }
-}
-
 /** One pass; true once control is confirmed. */
-async function pass(attempt: StartupAttempt, processes: ObsProcesses, controller: ObsControl): Promise<boolean> {
+async function pass(attempt: ProbeAttempt, processes: ObsProcesses, controller: ObsControl): Promise<boolean> {
   const observation = await processes.inspect(attempt.signal);
   attempt.guard();
   if (observation.portPid !== null && observation.portPid !== observation.pid) {
@@ -110,7 +67,7 @@ async function pass(attempt: StartupAttempt, processes: ObsProcesses, controller
   return true;
 }
 
-async function steps(attempt: StartupAttempt, processes: ObsProcesses, controller: ObsControl, pollMs: number): Promise<void> {
+async function steps(attempt: ProbeAttempt, processes: ObsProcesses, controller: ObsControl, pollMs: number): Promise<void> {
   attempt.publish("process");
   await processes.ensureRunning(attempt.signal);
   attempt.guard();
@@ -134,7 +91,7 @@ export async function connectObsForDesktop(
   bounds: AttemptBounds = {},
 ): Promise<void> {
   const timeoutMs = bounds.timeoutMs ?? OBS_STARTUP_TIMEOUT_MS;
-  const attempt = new StartupAttempt(timeoutMs, report);
+  const attempt = new ProbeAttempt(timeoutMs, report, attemptTimedOut);
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The bound fails the attempt even while a step is stuck in a query that ignores the signal.
   const bound = new Promise<never>((_, reject) => {
