@@ -103,6 +103,13 @@ describe("deep scan", () => {
     expect(state.visited).toBeGreaterThan(5);
   });
 
+  it("stays on its drive: a folder where another file system is mounted counts as a link", async () => {
+    // /dev/pts is its own file system on every Linux, hung into /dev.
+    const state = await scan(new ObsDiscovery(hermetic({ drives: ["/dev"] })), true);
+    expect(state.inaccessible).toContain("/dev/pts（目录链接跳过）");
+    expect(state.completedDrives).toEqual(["/dev"]);
+  });
+
   it("lists an unreadable drive and stops the skipped list at 1000 while the walk goes on", async () => {
     const root = await drive();
     const links = path.join(root, "links");

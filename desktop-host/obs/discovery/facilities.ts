@@ -1,3 +1,5 @@
+import { lstat, readdir } from "node:fs/promises";
+import type { Dirent } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { platformBinding } from "../../../src/core/platform/binding";
@@ -17,9 +19,42 @@ export type ScanSources = z.infer<typeof ScanSources>;
 export const ProgramFacts = z.strictObject({ version: z.string(), running: z.boolean() });
 export type ProgramFacts = z.infer<typeof ProgramFacts>;
 
+export type EntryKind = "file" | "folder" | "link" | "other";
+export interface FolderEntry {
+  name: string;
+  kind: EntryKind;
+}
+
 export interface DiscoveryFacilities {
   sources(): Promise<ScanSources>;
   facts(exe: string): Promise<ProgramFacts>;
+  /** One folder's entries; a link, junction or mounted volume is a link and is never entered. */
+  list(folder: string): Promise<FolderEntry[]>;
+}
+
+function direntKind(entry: Dirent): EntryKind {
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "folder";
+  if (entry.isSymbolicLink()) return "link";
+  return "other";
+}
+
+// A Windows junction or mounted-volume folder reads as a link already.
+async function listFolder(folder: string): Promise<FolderEntry[]> {
+  return (await readdir(folder, { withFileTypes: true })).map((entry) => ({ name: entry.name, kind: direntKind(entry) }));
+}
+
+// Here another file system (/proc, /sys, a mounted disk) hangs in as a plain folder; it counts as
+// the mounted-volume folder it would be on Windows, so a drive's walk stays on that drive.
+async function listStandinFolder(folder: string): Promise<FolderEntry[]> {
+  const device = (await lstat(folder)).dev;
+  const entries = await listFolder(folder);
+  for (const entry of entries) {
+    if (entry.kind !== "folder") continue;
+    const info = await lstat(path.join(folder, entry.name)).catch(() => undefined);
+    if (info && info.dev !== device) entry.kind = "link";
+  }
+  return entries;
 }
 
 const OBS_RELATIVE_EXE = ["bin", "64bit", "obs64.exe"];
@@ -47,6 +82,7 @@ export const PROGRAM_FACTS_QUERY = [
 const windows: DiscoveryFacilities = {
   sources: async () => ScanSources.parse(await queryObsWindows(SCAN_SOURCES_QUERY)),
   facts: async (exe) => ProgramFacts.parse(await queryObsWindows(PROGRAM_FACTS_QUERY, { TV_SCAN_EXE: exe })),
+  list: listFolder,
 };
 
 export interface StandinOptions {
@@ -73,6 +109,7 @@ export function standinFacilities(options: StandinOptions = {}): DiscoveryFacili
       const running = (await runningImages()).some((image) => image.toLowerCase() === exe.toLowerCase());
       return { version, running };
     },
+    list: listStandinFolder,
   };
 }
 

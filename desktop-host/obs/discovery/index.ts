@@ -9,6 +9,8 @@ export {
   PROGRAM_FACTS_QUERY,
   SCAN_SOURCES_QUERY,
   type DiscoveryFacilities,
+  type EntryKind,
+  type FolderEntry,
   type StandinOptions,
 } from "./facilities";
 export { queryObsWindows } from "../../platform/obs-windows";

@@ -1,4 +1,4 @@
-import { readdir, realpath, stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { safeError } from "../../../src/core/errors";
 import { discoveryFacilities, type DiscoveryFacilities } from "./facilities";
@@ -108,7 +108,7 @@ export class ObsDiscovery {
       state.visited += 1;
       let entries;
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        entries = await this.#facilities.list(folder);
       } catch {
         this.#skip(state, folder);
         continue;
@@ -116,12 +116,12 @@ export class ObsDiscovery {
       for (const entry of entries) {
         if (this.#stopped) break;
         const full = path.join(folder, entry.name);
-        if (entry.isFile() && entry.name.toLowerCase() === "obs64.exe") {
+        if (entry.kind === "file" && entry.name.toLowerCase() === "obs64.exe") {
           await this.#candidate(state, full, registered);
-        } else if (entry.isDirectory()) {
+        } else if (entry.kind === "folder") {
           if (SYSTEM_FOLDERS.has(entry.name.toLowerCase())) this.#skip(state, full + SYSTEM_SKIPPED);
           else stack.push(full);
-        } else if (entry.isSymbolicLink()) {
+        } else if (entry.kind === "link") {
           this.#skip(state, full + LINK_SKIPPED);
         }
       }
