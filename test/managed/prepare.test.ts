@@ -115,17 +115,30 @@ describe("prepareFiles from the built-in package", () => {
     }
   });
 
-  it("also seeds the global.ini WebSocket section for a program below 30.2 (the package reports Debian's OBS)", async () => {
+  const BASE_GLOBAL = (general = "") =>
+    `[General]\nFirstRun=false\nEnableAutoUpdates=false\n${general}[Basic]\nProfile=Tarvalo\nProfileDir=Tarvalo\nSceneCollection=Tarvalo\nSceneCollectionFile=Tarvalo\n`;
+
+  it("seeds the global.ini WebSocket section and LastVersion for the package's Debian OBS 29", async () => {
     const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
     const instance = await candidate(dataRoot, { port: 4470 });
     await prepareFiles(instance, resources, undefined, facilities("", { fileVersion }));
-    expect(await fileVersion(instance.exe)).toMatch(/^29\./);
+    expect(await fileVersion(instance.exe)).toMatch(/^29\.0\.2/);
     expect(await readFile(configFile(instance, "global.ini"), "utf8")).toBe(
-      "[General]\nFirstRun=false\nEnableAutoUpdates=false\n[Basic]\nProfile=Tarvalo\nProfileDir=Tarvalo\nSceneCollection=Tarvalo\nSceneCollectionFile=Tarvalo\n" +
+      BASE_GLOBAL("LastVersion=486539266\n") +
         `[OBSWebSocket]\nServerEnabled=true\nServerPort=4470\nAuthRequired=true\nServerPassword=${instance.password}\nAlertsEnabled=false\nFirstLoad=false\n`,
     );
     const websocket = JSON.parse(await readFile(configFile(instance, "plugin_config", "obs-websocket", "config.json"), "utf8"));
     expect(websocket).toMatchObject({ server_port: 4470, server_password: instance.password, server_enabled: true, auth_required: true });
+  });
+
+  it.each([
+    ["30.2.3", BASE_GLOBAL("LastVersion=503447555\n")],
+    ["31.0.0", BASE_GLOBAL()],
+  ])("seeds global.ini for OBS %s with only what that version needs", async (version, expected) => {
+    const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
+    const instance = await candidate(dataRoot);
+    await prepareFiles(instance, resources, undefined, facilities(version));
+    expect(await readFile(configFile(instance, "global.ini"), "utf8")).toBe(expected);
   });
 
   it("resumes without unpacking again and leaves every existing configuration file as it is", async () => {

@@ -1,4 +1,5 @@
-import { mkdir } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir, readdir, readlink } from "node:fs/promises";
 import path from "node:path";
 import { expect } from "vitest";
 import { isAppError } from "../../src/core/errors";
@@ -33,4 +34,40 @@ export async function expectRefusal(action: Promise<unknown>, code: string, mess
   expect(isAppError(error), `expected an AppError ${code}, got ${String(error)}`).toBe(true);
   expect((error as { code: string }).code).toBe(code);
   if (message !== undefined) expect((error as Error).message).toBe(message);
+}
+
+function processState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  } catch {
+    return undefined;
+  }
+}
+
+const gone = (pid: number) => {
+  const state = processState(pid);
+  return state === undefined || state === "Z" || state === "X";
+};
+
+/** The running processes whose image is this file (also after the file was deleted). */
+export async function processesOf(exe: string): Promise<number[]> {
+  const wanted = path.resolve(exe);
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const image = await readlink(`/proc/${entry}/exe`).catch(() => "");
+    if (image.replace(/ \(deleted\)$/, "") === wanted && !gone(Number(entry))) found.push(Number(entry));
+  }
+  return found;
+}
+
+/** What the client never does: stop OBS. SIGINT lets OBS 29 save and close; SIGKILL only as a last resort. */
+export async function stopObs(exe: string): Promise<void> {
+  for (const pid of await processesOf(exe)) {
+    process.kill(pid, "SIGINT");
+    const deadline = Date.now() + 15_000;
+    while (!gone(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!gone(pid)) process.kill(pid, "SIGKILL");
+  }
 }

@@ -7,7 +7,7 @@ import type { ObsInstance } from "../../settings/settings-record";
 import { isMissing, requireObsFile, seed } from "./files";
 import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
-import { EXTRACTED_FILE, EXTRACTED_TEXT, readsWebSocketFromGlobalIni, seededFiles } from "./seeded-files";
+import { EXTRACTED_FILE, EXTRACTED_TEXT, programNeeds, seededFiles } from "./seeded-files";
 
 // Lays out a managed instance's folder in stages that each persist on disk: claimed (owner
 // marker), program complete (`.extracted`), configuration seeded. An interrupted preparation
@@ -117,8 +117,8 @@ export async function prepareFiles(
   }
   await requireObsFile(exe, PREPARE_MESSAGES.programMissing);
   report(PREPARE_STEPS.seed);
-  const legacy = readsWebSocketFromGlobalIni(await facilities.fileVersion(exe));
-  for (const file of seededFiles({ port: instance.port, password: instance.password }, legacy)) {
+  const needs = programNeeds(await facilities.fileVersion(exe));
+  for (const file of seededFiles({ port: instance.port, password: instance.password }, needs)) {
     await seed(path.join(root, ...file.segments), file.content);
   }
 }

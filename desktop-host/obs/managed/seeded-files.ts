@@ -41,27 +41,32 @@ export function websocketSection({ port, password }: WebSocketSettings): IniSect
   ];
 }
 
-const GLOBAL_SECTIONS: readonly IniSection[] = [
-  [
-    "General",
-    [
-      ["FirstRun", "false"],
-      ["EnableAutoUpdates", "false"],
-    ],
-  ],
-  [
-    "Basic",
-    [
-      ["Profile", PROFILE],
-      ["ProfileDir", PROFILE],
-      ["SceneCollection", PROFILE],
-      ["SceneCollectionFile", PROFILE],
-    ],
-  ],
-];
+/** What an older program needs in global.ini beyond the seeded values (see `programNeeds`). */
+export interface LegacyGlobalIni {
+  websocket?: WebSocketSettings;
+  lastVersion?: number;
+}
 
-export function globalIni(legacyWebSocket?: WebSocketSettings): string {
-  return iniText(legacyWebSocket ? [...GLOBAL_SECTIONS, websocketSection(legacyWebSocket)] : GLOBAL_SECTIONS);
+export function globalIni(legacy: LegacyGlobalIni = {}): string {
+  const general: [string, string][] = [
+    ["FirstRun", "false"],
+    ["EnableAutoUpdates", "false"],
+  ];
+  if (legacy.lastVersion !== undefined) general.push(["LastVersion", String(legacy.lastVersion)]);
+  const sections: IniSection[] = [
+    ["General", general],
+    [
+      "Basic",
+      [
+        ["Profile", PROFILE],
+        ["ProfileDir", PROFILE],
+        ["SceneCollection", PROFILE],
+        ["SceneCollectionFile", PROFILE],
+      ],
+    ],
+  ];
+  if (legacy.websocket) sections.push(websocketSection(legacy.websocket));
+  return iniText(sections);
 }
 
 export const USER_INI = iniText([
@@ -140,10 +145,14 @@ export interface SeededFile {
 }
 
 /** Every seeded file in the order it is written. */
-export function seededFiles(settings: WebSocketSettings, legacyWebSocket: boolean): SeededFile[] {
+export function seededFiles(settings: WebSocketSettings, needs: ProgramNeeds = {}): SeededFile[] {
+  const legacy: LegacyGlobalIni = {
+    websocket: needs.websocketInGlobalIni ? settings : undefined,
+    lastVersion: needs.lastVersion,
+  };
   return [
     { segments: [PORTABLE_FILE], content: "" },
-    { segments: [...CONFIG_FOLDER, GLOBAL_INI], content: globalIni(legacyWebSocket ? settings : undefined) },
+    { segments: [...CONFIG_FOLDER, GLOBAL_INI], content: globalIni(legacy) },
     { segments: [...CONFIG_FOLDER, "user.ini"], content: USER_INI },
     { segments: [...CONFIG_FOLDER, "basic", "profiles", PROFILE, "basic.ini"], content: PROFILE_INI },
     { segments: [...CONFIG_FOLDER, "basic", "scenes", `${PROFILE}.json`], content: SCENE_COLLECTION },
@@ -151,11 +160,34 @@ export function seededFiles(settings: WebSocketSettings, legacyWebSocket: boolea
   ];
 }
 
-/** OBS before 30.2 bundles an obs-websocket that knows only global.ini. */
+export interface ProgramNeeds {
+  /** OBS before 30.2 bundles an obs-websocket that reads only global.ini. */
+  websocketInGlobalIni?: boolean;
+  /**
+   * OBS before 31 has no user.ini and takes FirstRun from global.ini: with FirstRun false and no
+   * LastVersion it opens its configuration wizard, which holds every output back until the user
+   * closes it. Its own version as LastVersion is what OBS itself records after a first run.
+   */
+  lastVersion?: number;
+}
+
+function versionParts(version: string): [number, number, number] | undefined {
+  const match = /^(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(version.trim());
+  if (!match) return undefined;
+  return [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)];
+}
+
+/** What the seeded files must add for the program's declared version; nothing for 31 and later. */
+export function programNeeds(version: string): ProgramNeeds {
+  const parts = versionParts(version);
+  if (!parts) return {};
+  const [major, minor, patch] = parts;
+  const needs: ProgramNeeds = {};
+  if (major < 30 || (major === 30 && minor < 2)) needs.websocketInGlobalIni = true;
+  if (major < 31) needs.lastVersion = ((major << 24) | (minor << 16) | patch) >>> 0;
+  return needs;
+}
+
 export function readsWebSocketFromGlobalIni(version: string): boolean {
-  const match = /^(\d+)(?:\.(\d+))?/.exec(version.trim());
-  if (!match) return false;
-  const major = Number(match[1]);
-  const minor = Number(match[2] ?? 0);
-  return major < 30 || (major === 30 && minor < 2);
+  return programNeeds(version).websocketInGlobalIni === true;
 }
