@@ -1,10 +1,11 @@
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assertLocalIdle } from "../../desktop-host/obs/managed/idle";
 import { initializeObs } from "../../desktop-host/obs/managed/initialize";
 import { instanceConfigReader } from "../../desktop-host/obs/managed/instance-config";
 import { newInstance } from "../../desktop-host/obs/managed/new-instance";
+import { prepareFiles } from "../../desktop-host/obs/managed/prepare";
 import { restoreManagedProgram, RECOVERY_MESSAGES } from "../../desktop-host/obs/managed/program-recovery";
 import { repairManagedObs, REPAIR_MESSAGES } from "../../desktop-host/obs/managed/repair";
 import type { IdleEvidence } from "../../desktop-host/obs/managed/idle";
@@ -227,4 +228,74 @@ describe("assertLocalIdle without running OBS", () => {
     expect(await assertLocalIdle(settingsOf(dataRoot, [candidate]))).toEqual({});
     await expectRefusal(assertLocalIdle(settingsOf(dataRoot, [registered])), "OBS_MAINTENANCE", "OBS 1 的运行文件缺失，无法确认状态。");
   });
+});
+
+describeObs("managed OBS setup edge cases with real OBS", () => {
+  const made: ObsInstance[] = [];
+
+  beforeAll(async () => {
+    await ensureDisplay();
+  });
+
+  afterAll(async () => {
+    for (const instance of made) await stopObs(instance.exe);
+  });
+
+  it(
+    "fails at the final check, without replacing it, when VIDEO already exists as another kind",
+    async () => {
+      const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
+      const instance = await newInstance(settingsOf(dataRoot, []));
+      made.push(instance);
+      const root = path.join(dataRoot, "obs", instance.id);
+      const scenes = path.join(root, "config", "obs-studio", "basic", "scenes");
+      await mkdir(scenes, { recursive: true });
+      await writeFile(path.join(root, ".tarvalo-owner"), instance.id);
+      const item = { name: "VIDEO", visible: true, scale: { x: 1, y: 1 } };
+      await writeFile(
+        path.join(scenes, "Tarvalo.json"),
+        JSON.stringify({
+          name: "Tarvalo",
+          current_scene: "LIVE",
+          current_program_scene: "LIVE",
+          scene_order: [{ name: "LIVE" }],
+          sources: [
+            { name: "LIVE", id: "scene", versioned_id: "scene", settings: { items: [item] } },
+            { name: "VIDEO", id: "vlc_source", versioned_id: "vlc_source", settings: { playlist: [] } },
+          ],
+          groups: [],
+          transitions: [],
+          quick_transitions: [],
+          saved_projectors: [],
+        }),
+      );
+      await expectRefusal(initializeObs(settingsOf(dataRoot, []), instance, resources), "OBS_SCENE");
+      const inputs = await ask(controllerFor(settingsOf(dataRoot, []), instance), (obs) => obs.call("GetInputList"));
+      const video = (inputs.inputs as Record<string, unknown>[]).find((input) => input.inputName === "VIDEO");
+      expect(video?.unversionedInputKind).toBe("vlc_source");
+    },
+    OBS_TEST_MS,
+  );
+
+  it(
+    "imports the program of an existing, closed OBS and runs the copy",
+    async () => {
+      const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
+      const source = await newInstance(settingsOf(dataRoot, []));
+      await prepareFiles(source, resources);
+      const sourceProfile = path.join(dataRoot, "obs", source.id, "config", "obs-studio", "basic", "profiles", "Mine");
+      await mkdir(sourceProfile, { recursive: true });
+      await writeFile(path.join(sourceProfile, "service.json"), '{"settings":{"key":"secret stream key"}}');
+
+      const registered = { ...source, initialized: true };
+      const imported = { ...(await newInstance(settingsOf(dataRoot, [registered]))), sourceExe: source.exe };
+      made.push(imported);
+      await initializeObs(settingsOf(dataRoot, [registered]), imported, await tempDir("no-package"));
+      expect(await processesOf(imported.exe)).toHaveLength(1);
+      expect(await processesOf(source.exe)).toEqual([]);
+      const profiles = path.join(dataRoot, "obs", imported.id, "config", "obs-studio", "basic", "profiles");
+      expect(await readdir(profiles)).toEqual(["Tarvalo"]);
+    },
+    OBS_TEST_MS,
+  );
 });
