@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { access, mkdir, stat, writeFile } from "node:fs/promises";
+import { access, lstat, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../../src/core/errors";
 import { ordinaryPath } from "../../data/root-marker";
@@ -27,4 +27,15 @@ export async function requireObsFile(file: string, message: string): Promise<voi
 
 export function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+/** Whether an entry is there; a link counts as itself unless `followLinks`. Other errors pass through. */
+export async function exists(target: string, followLinks = false): Promise<boolean> {
+  try {
+    await (followLinks ? stat(target) : lstat(target));
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
 }

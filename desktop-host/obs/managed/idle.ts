@@ -1,11 +1,10 @@
-import { stat } from "node:fs/promises";
 import { z } from "zod";
 import { AppError } from "../../../src/core/errors";
 import type { ObsControl, ObsProcesses } from "../../../src/core/obs-runtime/contracts";
 import type { InstanceConfig } from "../../../src/core/config";
 import { standard, type SceneLayout } from "../../../src/core/obs-controller";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
-import { isMissing } from "./files";
+import { exists } from "./files";
 import { managedFacilities } from "./facilities";
 import { instanceConfigReader } from "./instance-config";
 
@@ -39,18 +38,8 @@ export async function outputsActive(controller: Pick<ObsControl, "call">): Promi
   return active(await controller.call("GetRecordStatus"));
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
 async function judge(settings: Settings, instance: ObsInstance, access: ObsAccess): Promise<IdleEvidence | undefined> {
-  if (!(await exists(instance.exe))) {
+  if (!(await exists(instance.exe, true))) {
     if (!instance.initialized) return undefined;
     throw new AppError("OBS_MAINTENANCE", `${instance.name} 的运行文件缺失，无法确认状态。`);
   }

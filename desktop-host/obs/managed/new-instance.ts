@@ -1,10 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../../src/core/errors";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { freePort as findFreePort } from "../ports";
-import { isMissing } from "./files";
+import { exists } from "./files";
 
 // The record of a new managed candidate. It differs from every record it is given in id, name
 // and port, and its folder must not exist yet: a folder left from an earlier instance is never
@@ -19,16 +18,6 @@ export type PortFinder = (excluded: readonly number[], start?: number) => Promis
 export interface InstanceSource {
   dataRoot: Settings["dataRoot"];
   instances: readonly ObsInstance[];
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
 
 export function managedExe(dataRoot: string, id: string): string {

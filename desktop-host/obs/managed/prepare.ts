@@ -1,10 +1,10 @@
-import { lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../../src/core/errors";
 import { OWNER_FILE, obsFolderOf, ordinaryPath } from "../../data/root-marker";
 import type { ArchiveExpansion, ExpansionOutcome } from "../../platform/archive";
 import type { ObsInstance } from "../../settings/settings-record";
-import { isMissing, requireObsFile, seed } from "./files";
+import { exists, isMissing, requireObsFile, seed } from "./files";
 import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
 import { EXTRACTED_FILE, EXTRACTED_TEXT, programNeeds, seededFiles } from "./seeded-files";
@@ -47,16 +47,6 @@ export const PREPARE_STEPS = {
   unpack: "正在解压 OBS（首次准备可能需要几分钟）",
   seed: "正在写入场景、音频和连接配置",
 } as const;
-
-async function present(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
 
 async function claim(root: string, id: string): Promise<void> {
   const owner = path.join(root, OWNER_FILE);
@@ -105,7 +95,7 @@ export async function prepareFiles(
   const root = await ordinaryPath(obsFolderOf(instance.exe));
   const exe = path.join(root, "bin", "64bit", "obs64.exe");
   const archive = path.join(resources, PACKAGE_RELATIVE);
-  const extracted = await present(path.join(root, EXTRACTED_FILE));
+  const extracted = await exists(path.join(root, EXTRACTED_FILE));
   if (!extracted && !instance.sourceExe) await requireObsFile(archive, PREPARE_MESSAGES.packageMissing);
   await mkdir(root, { recursive: true });
   await claim(root, instance.id);

@@ -6,6 +6,7 @@ import { OWNER_FILE, obsFolderOf, ordinaryPath, within } from "../../data/root-m
 import type { ObsInstance } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
 import { isMissing } from "./files";
+import { obsCounter } from "./obs-count";
 import { PACKAGE_RELATIVE, UNPACK_TIMEOUT_MS } from "./prepare";
 import { PROGRAM_FOLDERS } from "./program-copy";
 
@@ -26,7 +27,7 @@ export const RECOVERY_MESSAGES = {
 
 const SCRATCH_PREFIX = "obs-recovery-";
 
-export async function assertAllObsClosed(count: ManagedFacilities["countRunningObs"]): Promise<void> {
+export async function assertAllObsClosed(count: ManagedFacilities["countRunningObs"] = obsCounter()): Promise<void> {
   if ((await count()) !== 0) throw new AppError("OBS_MAINTENANCE", RECOVERY_MESSAGES.running);
 }
 
