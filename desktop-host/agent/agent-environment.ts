@@ -1,15 +1,16 @@
 import path from "node:path";
-import { DEFAULT_ORIGIN, instancePrefix } from "../../src/core/config";
+import { instancePrefix } from "../../src/core/config";
 import { AppError } from "../../src/core/errors";
+import { BUILD_ORIGIN } from "../build-settings";
 import type { ProxyResolver } from "../platform/proxy-resolver";
 import type { Settings } from "../settings/settings-record";
+
+export { BUILD_ORIGIN };
 
 export type VariableMap = Record<string, string>;
 
 export const PROXY_LOOKUP_TIMEOUT_MS = 10_000;
 
-/** The cloud origin a build carries for a device that has no identity yet. */
-export const BUILD_ORIGIN = DEFAULT_ORIGIN;
 
 const LOOPBACK_EXEMPTIONS = ["localhost", "127.0.0.1", "::1", "[::1]"];
 
