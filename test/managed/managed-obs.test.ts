@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assertLocalIdle } from "../../desktop-host/obs/managed/idle";
+import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import { initializeObs } from "../../desktop-host/obs/managed/initialize";
 import { instanceConfigReader } from "../../desktop-host/obs/managed/instance-config";
 import { newInstance } from "../../desktop-host/obs/managed/new-instance";
@@ -210,7 +211,10 @@ describeObs("managed OBS with real OBS", () => {
       await expect(stat(first.exe)).rejects.toThrow();
 
       await stopObs(second.exe);
-      await restoreManagedProgram(first, dataRoot, resources);
+      // Other test files may run OBS copies of their own at the same time, and the real count
+      // is machine-wide; past the refusal above, only this test's OBS are counted.
+      const ownObs = async () => (await processesOf(first.exe)).length + (await processesOf(second.exe)).length;
+      await restoreManagedProgram(first, dataRoot, resources, managedFacilities({ countRunningObs: ownObs }));
       expect((await readFile(first.exe)).equals(original)).toBe(true);
       const settings = settingsOf(dataRoot, [first, second]);
       await initializeObs(settings, first, resources);
