@@ -142,7 +142,7 @@ describeObs("the local runtime with a real OBS", () => {
     const runtime = runtimeFor(settings, { timeoutMs: 5_000 });
     await expect(runtime.ensureReady()).rejects.toMatchObject({
       code: "OBS_READY",
-      message: "OBS 连接检查超时。最后检查结果：OBS WebSocket 密码不匹配。。请查看 OBS 窗口或配置图解，处理后重试。",
+      message: "OBS 连接检查超时。最后检查结果：OBS WebSocket 密码不匹配。请查看 OBS 窗口或配置图解，处理后重试。",
     });
     expect(await runtime.status()).toMatchObject({ ready: false, running: true, streaming: null, problem: { code: "OBS_AUTH", domain: "obs", stage: "读取 OBS 状态" } });
     await (runtime.controller as ObsController).disconnect();

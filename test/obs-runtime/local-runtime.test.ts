@@ -61,7 +61,7 @@ describe("runtime status", () => {
     const runtime = new LocalObsRuntime(control({ GetVersion: read }), processes, { timeoutMs: 120, pollMs: 10 });
     await expect(runtime.ensureReady()).rejects.toMatchObject({
       code: "OBS_READY",
-      message: `OBS 连接检查超时。最后检查结果：${read.message}。请查看 OBS 窗口或配置图解，处理后重试。`,
+      message: "OBS 连接检查超时。最后检查结果：暂时无法读取 OBS，请检查控制连接后重新读取；不需要因此结束直播。请查看 OBS 窗口或配置图解，处理后重试。",
     });
     expect(processes.log[0]).toBe("ensureRunning");
   });

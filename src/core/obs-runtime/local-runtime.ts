@@ -105,7 +105,8 @@ export class LocalObsRuntime {
       reason = status.message ?? reason;
       await sleep(Math.max(0, Math.min(this.bounds.pollMs ?? OBS_POLL_INTERVAL_MS, deadline - Date.now())));
     }
-    throw new AppError("OBS_READY", `OBS 连接检查超时。最后检查结果：${reason}。请查看 OBS 窗口或配置图解，处理后重试。`);
+    // The reasons are full sentences; the message closes the sentence itself.
+    throw new AppError("OBS_READY", `OBS 连接检查超时。最后检查结果：${reason.replace(/。$/, "")}。请查看 OBS 窗口或配置图解，处理后重试。`);
   }
 
   validate(): Promise<void> {
