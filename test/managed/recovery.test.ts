@@ -1,10 +1,13 @@
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { expandArchive } from "../../desktop-host/platform/archive";
 import { newInstance } from "../../desktop-host/obs/managed/new-instance";
 import { prepareFiles } from "../../desktop-host/obs/managed/prepare";
+import { obsCounter } from "../../desktop-host/obs/managed/obs-count";
 import {
+  assertAllObsClosed,
   copyMissingProgram,
   RECOVERY_MESSAGES,
   restoreManagedProgram,
@@ -141,5 +144,22 @@ describe("copyMissingProgram", () => {
     await copyMissingProgram(source, target);
     expect(await readFile(path.join(target, "a.txt"), "utf8")).toBe("instance");
     expect(await readFile(path.join(target, "b.txt"), "utf8")).toBe("package");
+  });
+});
+
+describe("the OBS process count", () => {
+  it("counts a running program named obs64.exe, wherever it lies", async () => {
+    const folder = await tempDir("count");
+    const program = path.join(folder, "obs64.exe");
+    await copyFile("/bin/sleep", program);
+    await chmod(program, 0o755);
+    const child = spawn(program, ["30"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => child.once("spawn", resolve));
+      expect(await obsCounter()()).toBeGreaterThanOrEqual(1);
+      await expectRefusal(assertAllObsClosed(), "OBS_MAINTENANCE", RECOVERY_MESSAGES.running);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });
