@@ -7,7 +7,7 @@ import type { ObsInstance } from "../../settings/settings-record";
 import { exists, isMissing, requireObsFile, seed } from "./files";
 import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
-import { EXTRACTED_FILE, EXTRACTED_TEXT, programNeeds, seededFiles } from "./seeded-files";
+import { CONFIG_FOLDER, EXTRACTED_FILE, EXTRACTED_TEXT, GLOBAL_INI, programNeeds, seededFiles } from "./seeded-files";
 
 // Lays out a managed instance's folder in stages that each persist on disk: claimed (owner
 // marker), program complete (`.extracted`), configuration seeded. An interrupted preparation
@@ -107,7 +107,9 @@ export async function prepareFiles(
   }
   await requireObsFile(exe, PREPARE_MESSAGES.programMissing);
   report(PREPARE_STEPS.seed);
-  const needs = programNeeds(await facilities.fileVersion(exe));
+  // Only global.ini depends on the program's version; once it exists the version is not asked.
+  const globalMissing = !(await exists(path.join(root, ...CONFIG_FOLDER, GLOBAL_INI)));
+  const needs = globalMissing ? programNeeds(await facilities.fileVersion(exe)) : {};
   for (const file of seededFiles({ port: instance.port, password: instance.password }, needs)) {
     await seed(path.join(root, ...file.segments), file.content);
   }
