@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { runBounded, type BoundedRun, type RunOutcome } from "../../src/core/obs-process/bounded-run";
 import { platformBinding } from "../../src/core/platform/binding";
-import { assertFixedScript } from "../../src/core/platform/powershell";
+import { assertFixedScript, powerShellPath } from "../../src/core/platform/powershell";
 import { BLOCKED_REMOTE_RANGES, isolated, PolicyStore, RULE_GROUP_PREFIX } from "../obs/firewall/policy";
 
 // Reading the active firewall policy (no elevation) and running the protection script elevated
@@ -19,11 +19,8 @@ export interface FirewallPlatform {
 export const INSPECTION_TIMEOUT_MS = 25_000;
 export const PROTECTION_TIMEOUT_MS = 120_000;
 
-/** Never by bare name: a powershell.exe planted earlier on the search path must not run elevated. */
-export function powershellPath(): string {
-  const systemRoot = process.env.SystemRoot || "C:\\Windows";
-  return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-}
+// Never by bare name: a powershell.exe planted earlier on the search path must not run elevated.
+export const powershellPath = powerShellPath;
 
 const RANGES = BLOCKED_REMOTE_RANGES.map((range) => `'${range}'`).join(", ");
 

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "vitest";
+import { STANDIN_HEADLESS_ENV } from "../../src/core/platform/obs-launcher";
 
 const LAB = path.join(path.dirname(fileURLToPath(import.meta.url)), "obs-lab");
 
@@ -177,14 +178,7 @@ export function ensureDisplay(): Promise<string> {
 
 /** Environment that lets an OBS started by the code under test run headless on this machine. */
 export function headlessObsEnv(): Record<string, string> {
-  return {
-    QT_QPA_PLATFORM: "xcb",
-    LIBGL_ALWAYS_SOFTWARE: "1",
-    LANG: "C.UTF-8",
-    LC_ALL: "C.UTF-8",
-    DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus",
-    PULSE_SERVER: "unix:/nonexistent/pulse",
-  };
+  return { ...STANDIN_HEADLESS_ENV };
 }
 
 /** A 16-bit stereo WAV tone, so tests never depend on shipped media. */

@@ -41,17 +41,21 @@ function startDetached(exe: string, env: NodeJS.ProcessEnv): Promise<void> {
  * config directory plays the part of portable mode; the rest keeps it from reaching for
  * desktop services (session bus, sound server, Wayland) that would outlive it or hang it.
  */
+export const STANDIN_HEADLESS_ENV: Readonly<Record<string, string>> = Object.freeze({
+  QT_QPA_PLATFORM: "xcb",
+  LIBGL_ALWAYS_SOFTWARE: "1",
+  LANG: "C.UTF-8",
+  LC_ALL: "C.UTF-8",
+  DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus",
+  PULSE_SERVER: "unix:/nonexistent/pulse",
+});
+
 function standinEnvironment(exe: string): NodeJS.ProcessEnv {
   const obsFolder = path.resolve(path.dirname(exe), "..", "..");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CONFIG_HOME: path.join(obsFolder, "config"),
-    QT_QPA_PLATFORM: "xcb",
-    LIBGL_ALWAYS_SOFTWARE: "1",
-    LANG: "C.UTF-8",
-    LC_ALL: "C.UTF-8",
-    DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus",
-    PULSE_SERVER: "unix:/nonexistent/pulse",
+    ...STANDIN_HEADLESS_ENV,
   };
   delete env.WAYLAND_DISPLAY;
   delete env.XDG_SESSION_TYPE;
