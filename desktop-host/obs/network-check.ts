@@ -3,6 +3,7 @@ import { AppError, isAppError, safeError } from "../../src/core/errors";
 import { ObsController, standard } from "../../src/core/obs-controller";
 import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
 import type { ObsControl, ObsProcesses } from "../../src/core/obs-runtime/contracts";
+import { ProbeAttempt } from "../../src/core/obs-runtime/probe-attempt";
 import { CheckRecord } from "../../src/shared/check-record";
 import { OBS_DIAGNOSIS_TIMEOUT_MS, type ObsProbePhase, type ObsProbeProgress } from "../../src/shared/obs-startup";
 import type { ObsInstance } from "../settings/settings-record";
@@ -42,39 +43,6 @@ function diagnosisTimeout(): AppError {
   );
 }
 
-class Pass {
-  readonly deadlineAt: number;
-  readonly cancel = new AbortController();
-  active = true;
-  progress: ObsProbeProgress;
-
-  constructor(timeoutMs: number, private readonly report: NetworkCheckOptions["report"]) {
-    this.deadlineAt = Date.now() + timeoutMs;
-    this.progress = { phase: "process", deadlineAt: this.deadlineAt, probeCount: 0 };
-  }
-
-  guard(): void {
-    if (!this.active || Date.now() >= this.deadlineAt) throw diagnosisTimeout();
-  }
-
-  publish(phase: ObsProbePhase, observation?: string): void {
-    this.guard();
-    const next: ObsProbeProgress = { ...this.progress, phase };
-    if (observation !== undefined) {
-      next.observation = observation;
-      next.lastProbeAt = Date.now();
-      next.probeCount = this.progress.probeCount + 1;
-    }
-    this.progress = next;
-    this.report?.({ ...next });
-  }
-
-  end(): void {
-    this.active = false;
-    this.cancel.abort(diagnosisTimeout());
-  }
-}
-
 type Outcome = Omit<CheckRecord, "id" | "instanceId" | "label" | "checkedAt" | "controlReady">;
 
 function record(instance: NetworkTarget, outcome: Outcome): CheckRecord {
@@ -96,12 +64,12 @@ interface Session {
   controller?: ObsControl;
 }
 
-async function runPass(instance: NetworkTarget, pass: Pass, session: Session, options: NetworkCheckOptions): Promise<Outcome> {
+async function runPass(instance: NetworkTarget, pass: ProbeAttempt, session: Session, options: NetworkCheckOptions): Promise<Outcome> {
   pass.publish("process");
   const config = configFrom(instance.id);
   const readConfig = () => config;
   const processes = options.processes?.(readConfig) ?? new ObsProcessManager(readConfig);
-  const seen = await processes.inspect(pass.cancel.signal);
+  const seen = await processes.inspect(pass.signal);
   pass.guard();
   if (seen.portPid !== null && seen.portPid !== seen.pid) {
     pass.publish("process", OBSERVED.conflict);
@@ -167,7 +135,7 @@ async function disconnect(session: Session): Promise<void> {
 
 export async function checkObsNetwork(instance: NetworkTarget, options: NetworkCheckOptions = {}): Promise<CheckRecord> {
   const timeoutMs = options.timeoutMs ?? OBS_DIAGNOSIS_TIMEOUT_MS;
-  const pass = new Pass(timeoutMs, options.report);
+  const pass = new ProbeAttempt(timeoutMs, options.report, diagnosisTimeout);
   const session: Session = {};
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The bound ends the check even while a step is stuck in something that ignores the signal.
@@ -181,7 +149,7 @@ export async function checkObsNetwork(instance: NetworkTarget, options: NetworkC
   try {
     return record(instance, await Promise.race([runPass(instance, pass, session, options), bound]));
   } catch (error) {
-    return record(instance, failed(instance, pass.progress.phase, error));
+    return record(instance, failed(instance, pass.phase, error));
   } finally {
     pass.end();
     clearTimeout(timer);
