@@ -11,7 +11,6 @@ export type VariableMap = Record<string, string>;
 
 export const PROXY_LOOKUP_TIMEOUT_MS = 10_000;
 
-
 const LOOPBACK_EXEMPTIONS = ["localhost", "127.0.0.1", "::1", "[::1]"];
 
 const PROXY_FAILED = "无法读取系统代理，请检查网络或代理软件后重新打开客户端。配对和配置已保留。";
