@@ -49,8 +49,6 @@ export async function readRetirementInventory(
 
 // --- the answer's shape, checked by the recovery that reads it -----------------------------
 
-export const INVENTORY_INSTANCE_LIMIT = 64;
-
 export const RetirementInventory = z.object({
   instances: z.array(z.object({ id: DeviceId, name: z.string().min(1).max(80) })),
   retiredInstanceIds: z.array(DeviceId),
