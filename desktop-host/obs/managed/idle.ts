@@ -1,8 +1,9 @@
-import { z } from "zod";
 import { AppError } from "../../../src/core/errors";
 import type { ObsControl, ObsProcesses } from "../../../src/core/obs-runtime/contracts";
 import type { InstanceConfig } from "../../../src/core/config";
 import { standard, type SceneLayout } from "../../../src/core/obs-controller";
+// The worker and the cloud read the same record, so its one shape lives with the channel's.
+import { IdleEvidence } from "../../../src/shared/agent-protocol";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { exists } from "./files";
 import { managedFacilities } from "./facilities";
@@ -12,12 +13,7 @@ import { instanceConfigReader } from "./instance-config";
 // judged refuses the change just as a busy one does; nothing here stops a stream, a recording
 // or a process.
 
-export const IdleEvidence = z.strictObject({
-  instanceId: z.string(),
-  observedAt: z.number(),
-  basis: z.enum(["process-stopped", "obs-status"]),
-});
-export type IdleEvidence = z.infer<typeof IdleEvidence>;
+export { IdleEvidence };
 
 export interface ObsAccess {
   processes(readConfig: () => InstanceConfig): Pick<ObsProcesses, "inspect">;
