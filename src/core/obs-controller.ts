@@ -20,6 +20,7 @@ export const OBS_REQUEST_TIMEOUT_MS = 8_000;
 export const MEDIA_START_TIMEOUT_MS = 15_000;
 export const MEDIA_POLL_MS = 500;
 const AUTH_FAILED_CLOSE_CODE = 4009;
+const MEDIA_UNDER_WAY = new Set(["OBS_MEDIA_STATE_PLAYING", "OBS_MEDIA_STATE_OPENING", "OBS_MEDIA_STATE_BUFFERING"]);
 
 export type ObsData = Record<string, unknown>;
 
@@ -56,6 +57,10 @@ function closeCode(error: unknown): number | undefined {
 }
 
 class TimerFired extends Error {}
+
+function isPlayingWithDuration(status: ObsData): boolean {
+  return status.mediaState === "OBS_MEDIA_STATE_PLAYING" && typeof status.mediaDuration === "number" && status.mediaDuration > 0;
+}
 
 /** Races an operation against a timer that is always cleared when either side settles. */
 async function withTimer<T>(operation: Promise<T>, ms: number): Promise<T> {
@@ -187,25 +192,31 @@ export class ObsController {
     }
   }
 
-  // OBS 29 answers the first status read after a restart from the previous file (or with a bare
-  // PLAYING and no duration), and a file it cannot open ends up ENDED with no duration rather than
-  // in the error state. So the first read decides nothing but an outright error, success needs a
-  // known duration, and a stopped input without one is the decode failure it is.
+  // OBS applies a restart on its media thread, so the first status reads after it can still
+  // describe the previous file (even with its duration), and a file OBS 29 cannot open ends up
+  // ENDED rather than in the error state. So the first read decides nothing but an outright
+  // error; after it, a restarted looping input that is no longer under way did not play, and
+  // success needs a known duration on two reads in a row with the playback moving on, which a
+  // stale answer does not outlast.
   private async confirmPlaying(inputName: string): Promise<void> {
     await this.call("TriggerMediaInputAction", { inputName, mediaAction: "OBS_WEBSOCKET_MEDIA_INPUT_ACTION_RESTART" });
     let reads = 0;
+    let previous: ObsData | undefined;
     await waitFor(
       async () => {
         const status = await this.call("GetMediaInputStatus", { inputName });
         reads += 1;
-        const opened = typeof status.mediaDuration === "number" && status.mediaDuration > 0;
-        const stopped = status.mediaState !== "OBS_MEDIA_STATE_PLAYING" && status.mediaState !== "OBS_MEDIA_STATE_OPENING" && status.mediaState !== "OBS_MEDIA_STATE_BUFFERING";
-        if (status.mediaState === "OBS_MEDIA_STATE_ERROR" || (reads > 1 && stopped && !opened)) {
+        const state = status.mediaState;
+        const underWay = typeof state === "string" && MEDIA_UNDER_WAY.has(state);
+        if (state === "OBS_MEDIA_STATE_ERROR" || (reads > 1 && !underWay)) {
           throw new AppError("OBS_MEDIA", `${inputName} 无法解码所选媒体，请在 OBS 检查文件。`);
         }
-        return reads > 1 && status.mediaState === "OBS_MEDIA_STATE_PLAYING" && opened;
+        const playing = reads > 1 && isPlayingWithDuration(status);
+        const confirmed = playing && previous !== undefined && isPlayingWithDuration(previous) && status.mediaCursor !== previous.mediaCursor;
+        previous = playing ? status : undefined;
+        return confirmed;
       },
-      (playing) => playing,
+      (confirmed) => confirmed,
       `${inputName} 未开始播放，已停止后续开播步骤。`,
       MEDIA_START_TIMEOUT_MS,
       MEDIA_POLL_MS,

@@ -1,11 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configFrom, type InstanceConfig } from "../../src/core/config";
 import { isAppError, problemFor, sleep, waitFor } from "../../src/core/errors";
-import { ObsController, obsWebSocket, type ObsSocket } from "../../src/core/obs-controller";
+import { ObsController, obsWebSocket, type ObsData, type ObsSocket } from "../../src/core/obs-controller";
 import { describeObs, freePort, startLabObs, tempDir, wavTone, type LabObs } from "../support/real-obs";
 
 const PASSWORD = "Ctl pa$$ 7f3a";
@@ -32,6 +31,56 @@ function countingSocket(): { socket: ObsSocket; connects: () => number } {
     socket: { ...inner, connect: (...args) => (count++, inner.connect(...args)) },
   };
 }
+
+/** A connected socket whose media status answers follow a script, one per read. */
+function scriptedMedia(script: Record<string, ObsData[]>): { socket: ObsSocket; reads: Record<string, number> } {
+  const reads: Record<string, number> = {};
+  return {
+    reads,
+    socket: {
+      connect: async () => undefined,
+      disconnect: async () => undefined,
+      onClosed: () => undefined,
+      call: async (type, data) => {
+        if (type === "GetSceneItemId") return { sceneItemId: 1 };
+        if (type !== "GetMediaInputStatus") return {};
+        const name = String(data?.inputName);
+        const index = reads[name] ?? 0;
+        reads[name] = index + 1;
+        const answers = script[name] ?? [];
+        return answers[Math.min(index, answers.length - 1)] ?? {};
+      },
+    },
+  };
+}
+
+const playing = (duration: number | null, cursor: number | null): ObsData => ({ mediaState: "OBS_MEDIA_STATE_PLAYING", mediaDuration: duration, mediaCursor: cursor });
+const ended: ObsData = { mediaState: "OBS_MEDIA_STATE_ENDED", mediaDuration: null, mediaCursor: null };
+const errored: ObsData = { mediaState: "OBS_MEDIA_STATE_ERROR", mediaDuration: null, mediaCursor: null };
+const goodMusic = [playing(0, 0), playing(2000, 100), playing(2000, 600)];
+
+describe("media playback confirmation", () => {
+  it.each([
+    ["an error on the very first read", [errored], 1],
+    ["the previous file's state, then the input ended", [playing(2300, 1002), ended], 2],
+    ["a bare start, then the input ended", [playing(0, 0), ended], 2],
+  ])("refuses at once after %s", async (_case, video, reads) => {
+    const scripted = scriptedMedia({ VIDEO: video, MUSIC: goodMusic });
+    const ctl = new ObsController(configFor(4455, PASSWORD), undefined, scripted.socket);
+    expect(await failure(() => ctl.configureMedia("/v.mp4", "/m.wav", false))).toMatchObject({
+      code: "OBS_MEDIA",
+      message: "VIDEO 无法解码所选媒体，请在 OBS 检查文件。",
+    });
+    expect(scripted.reads).toEqual({ VIDEO: reads });
+  });
+
+  it("takes neither a stale first answer nor a single playing read as proof", async () => {
+    const scripted = scriptedMedia({ VIDEO: [playing(2300, 1002), playing(0, 0), playing(2300, 90), playing(2300, 600)], MUSIC: goodMusic });
+    const ctl = new ObsController(configFor(4455, PASSWORD), undefined, scripted.socket);
+    await ctl.configureMedia("/v.mp4", "/m.wav", true);
+    expect(scripted.reads).toEqual({ VIDEO: 4, MUSIC: 3 });
+  });
+});
 
 describe("OBS controller without OBS", () => {
   it("refuses an empty password without opening a socket", async () => {
@@ -164,15 +213,20 @@ describeObs("OBS controller against real OBS", () => {
     });
 
     it("fails when MUSIC exists as an input but is not in the scene", async () => {
+      // Another scene keeps MUSIC referenced, or OBS would release the input with its last item.
+      await c.call("CreateScene", { sceneName: "HOLD" });
+      await c.call("CreateSceneItem", { sceneName: "HOLD", sourceName: "MUSIC" });
       const { sceneItemId } = await c.call("GetSceneItemId", { sceneName: "LIVE", sourceName: "MUSIC" });
       await c.call("RemoveSceneItem", { sceneName: "LIVE", sceneItemId });
       try {
+        expect((await c.call("GetInputList")).inputs).toContainEqual(expect.objectContaining({ inputName: "MUSIC" }));
         expect(await failure(() => c.validate())).toMatchObject({
           code: "OBS_SCENE",
           message: "LIVE 中缺少标准媒体源 MUSIC。请使用 OBS 的“媒体源”，不要使用 VLC 源。",
         });
       } finally {
         await c.call("CreateSceneItem", { sceneName: "LIVE", sourceName: "MUSIC" });
+        await c.call("RemoveScene", { sceneName: "HOLD" });
       }
       await expect(c.validate()).resolves.toBeUndefined();
     });
@@ -225,6 +279,38 @@ describeObs("OBS controller against real OBS", () => {
       await c.disconnect();
     });
 
+    it("refuses a file OBS cannot decode, never reporting it as playing, without its path", async () => {
+      const broken = path.join(work, "broken-秘密.mp4");
+      await writeFile(broken, "this is not a media file\n".repeat(2_000));
+      const statuses: ObsData[] = [];
+      const inner = obsWebSocket();
+      const watching: ObsSocket = {
+        ...inner,
+        call: async (type, data) => {
+          const answer = await inner.call(type, data);
+          if (type === "GetMediaInputStatus" && data?.inputName === "VIDEO") statuses.push(answer);
+          return answer;
+        },
+      };
+      const ctl = new ObsController(configFor(obs.port, PASSWORD), undefined, watching);
+      try {
+        const error = await failure(() => ctl.configureMedia(broken, tone, false));
+        expect(JSON.stringify(error)).not.toContain(work);
+        // OBS 29 under load now and then keeps such an input "playing" with no duration for
+        // good instead of ending it; then only the bound can say it never started.
+        const reported = statuses.slice(1).some((status) => status.mediaState !== "OBS_MEDIA_STATE_PLAYING");
+        if (reported) {
+          expect(error).toMatchObject({ code: "OBS_MEDIA", message: "VIDEO 无法解码所选媒体，请在 OBS 检查文件。" });
+          expect(statuses.length).toBeLessThanOrEqual(3);
+        } else {
+          expect(error).toMatchObject({ code: "TIMEOUT", status: 504, message: "VIDEO 未开始播放，已停止后续开播步骤。" });
+          expect(statuses.every((status) => !status.mediaDuration)).toBe(true);
+        }
+      } finally {
+        await ctl.disconnect();
+      }
+    }, 30_000);
+
     it("loads both files and confirms they play, muting the video as asked", async () => {
       await c.configureMedia(clip, tone, false);
       for (const inputName of ["VIDEO", "MUSIC"]) {
@@ -239,17 +325,6 @@ describeObs("OBS controller against real OBS", () => {
       await c.configureMedia(clip, tone, true);
       expect((await c.call("GetInputMute", { inputName: "VIDEO" })).inputMuted).toBe(false);
     }, 40_000);
-
-    // Runs right after a file played, so OBS's first answer is still that file's state.
-    it("fails at once with OBS_MEDIA on a file OBS cannot decode, without its path", async () => {
-      const broken = path.join(work, "broken-秘密.mp4");
-      await writeFile(broken, randomBytes(64 * 1024));
-      const started = Date.now();
-      const error = await failure(() => c.configureMedia(broken, tone, false));
-      expect(error).toMatchObject({ code: "OBS_MEDIA", message: "VIDEO 无法解码所选媒体，请在 OBS 检查文件。" });
-      expect(Date.now() - started).toBeLessThan(10_000);
-      expect(JSON.stringify(error)).not.toContain(work);
-    }, 30_000);
 
     it("sets the stream destination and reads it back", async () => {
       await c.configureStream("rtmps://a.rtmps.example:443/live2", "abcd-efgh");
