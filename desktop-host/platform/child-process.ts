@@ -25,14 +25,14 @@ export interface ChannelChild {
   on<E extends keyof ChildEvents>(event: E, listener: (...args: ChildEvents[E]) => void): void;
 }
 
-export interface ChildSpec {
+export interface ChildLaunch {
   command: string;
   args: string[];
   cwd: string;
   env: Record<string, string>;
 }
 
-export type ChildStarter = (spec: ChildSpec) => ChannelChild;
+export type ChildStarter = (launch: ChildLaunch) => ChannelChild;
 
 class NodeChannelChild implements ChannelChild {
   constructor(private readonly child: ChildProcess) {}
@@ -59,11 +59,11 @@ class NodeChannelChild implements ChannelChild {
 }
 
 /** Starts with no window and discarded standard streams; throws when it cannot start at all. */
-export const startChannelChild: ChildStarter = (spec) =>
+export const startChannelChild: ChildStarter = (launch) =>
   new NodeChannelChild(
-    spawn(spec.command, spec.args, {
-      cwd: spec.cwd,
-      env: spec.env,
+    spawn(launch.command, launch.args, {
+      cwd: launch.cwd,
+      env: launch.env,
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "json",
       windowsHide: true,

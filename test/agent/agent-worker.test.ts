@@ -109,13 +109,13 @@ describe("worker environment", () => {
     await host.start(settings, WORKER_RESOURCES, noSave);
     await host.ready();
 
-    const spec = lab.spawned[0]!.spec!;
-    expect(spec.cwd).toBe(settings.dataRoot);
-    expect(spec.env).toMatchObject({ HTTPS_PROXY: "http://10.1.1.1:3128", NO_PROXY: expect.stringContaining("127.0.0.1") });
-    const names = Object.keys(spec.env).filter((name) => /^(HALVANE_|GOOGLE_|NODE_OPTIONS|ELECTRON_)/i.test(name));
+    const launch = lab.spawned[0]!.launch!;
+    expect(launch.cwd).toBe(settings.dataRoot);
+    expect(launch.env).toMatchObject({ HTTPS_PROXY: "http://10.1.1.1:3128", NO_PROXY: expect.stringContaining("127.0.0.1") });
+    const names = Object.keys(launch.env).filter((name) => /^(HALVANE_|GOOGLE_|NODE_OPTIONS|ELECTRON_)/i.test(name));
     expect(names).toEqual([]);
     const secrets = [settings.identity!.token, settings.encryptionKey, ...Object.values(leftovers)];
-    expect(Object.values(spec.env).filter((value) => secrets.includes(value))).toEqual([]);
+    expect(Object.values(launch.env).filter((value) => secrets.includes(value))).toEqual([]);
   });
 
   it("stops the launch before any process starts when the system proxy is unusable", async () => {

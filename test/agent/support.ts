@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AgentHost, type AgentHostOptions } from "../../desktop-host/agent/agent-host";
-import { startChannelChild, type ChannelChild, type ChildSpec } from "../../desktop-host/platform/child-process";
+import { startChannelChild, type ChannelChild, type ChildLaunch } from "../../desktop-host/platform/child-process";
 import type { ProxyResolver } from "../../desktop-host/platform/proxy-resolver";
 import { Settings, type DeviceIdentity } from "../../desktop-host/settings/settings-record";
 import { isAppError } from "../../src/core/errors";
@@ -17,7 +17,7 @@ export const FIXTURE_RESOURCES = path.join(PROJECT, "test", "agent", "fixtures",
 
 export interface Spawned {
   child: ChannelChild;
-  spec?: ChildSpec;
+  launch?: ChildLaunch;
   /** Settles with how the process ended. */
   exit: Promise<{ code: number | null; signal: string | null }>;
 }
@@ -32,12 +32,12 @@ export class Lab {
     return new AgentHost(resolveProxy, {
       ...options,
       limits: { readyMs: 15_000, readyPollMs: 50, ...options.limits },
-      startChild: (spec) => {
-        const child = startChannelChild(spec);
+      startChild: (launch) => {
+        const child = startChannelChild(launch);
         const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
           child.on("exit", (code, signal) => resolve({ code, signal })),
         );
-        this.spawned.push({ child, exit, spec });
+        this.spawned.push({ child, exit, launch });
         return child;
       },
     });
