@@ -197,8 +197,8 @@ async function windowsExpand(request: ArchiveExpansion): Promise<ExpansionOutcom
     env: { [request.variables.archive]: request.archive, [request.variables.target]: request.target },
     timeoutMs: request.timeoutMs,
   });
-  if (result.timedOut) return "timed-out";
-  return result.exitCode === 0 ? "expanded" : "failed";
+  if (result.ok) return "expanded";
+  return result.reason === "timeout" ? "timed-out" : "failed";
 }
 
 export type ArchiveExpander = (request: ArchiveExpansion) => Promise<ExpansionOutcome>;

@@ -42,8 +42,8 @@ async function windowsTransform(bytes: Uint8Array, operation: "Protect" | "Unpro
     stdin: Buffer.from(bytes).toString("base64"),
     timeoutMs: POWERSHELL_TIMEOUT_MS,
   }).catch(() => undefined);
-  const output = result?.stdout.trim() ?? "";
-  if (!result || result.timedOut || result.exitCode !== 0 || !BASE64_OUTPUT.test(output)) throw fail();
+  const output = result?.ok ? result.stdout.trim() : "";
+  if (!BASE64_OUTPUT.test(output)) throw fail();
   return Buffer.from(output, "base64");
 }
 

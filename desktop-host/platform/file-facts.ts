@@ -200,7 +200,7 @@ async function windowsCopyFileTimes(request: FileTimesRequest): Promise<void> {
     timeoutMs: 120_000,
     stdin: Buffer.from(body, "utf8").toString("base64"),
   });
-  if (result.timedOut || result.exitCode !== 0 || result.stdout.trim() !== "OK") throw timesFailed();
+  if (!result.ok || result.stdout.trim() !== "OK") throw timesFailed();
 }
 
 export function windowsFileFacts(): FileFacts {

@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { runBounded, type BoundedRun, type RunOutcome } from "../../src/core/obs-process/bounded-run";
+import { runBounded, type BoundedRun, type RunOutcome } from "../../src/core/platform/bounded-run";
 import { platformBinding } from "../../src/core/platform/binding";
-import { assertFixedScript, powerShellPath } from "../../src/core/platform/powershell";
+import { powerShellPath, powerShellRun } from "../../src/core/platform/powershell";
 import { BLOCKED_REMOTE_RANGES, isolated, PolicyStore, RULE_GROUP_PREFIX } from "../obs/firewall/policy";
 
 // Reading the active firewall policy (no elevation) and running the protection script elevated
@@ -19,8 +19,6 @@ export interface FirewallPlatform {
 export const INSPECTION_TIMEOUT_MS = 25_000;
 export const PROTECTION_TIMEOUT_MS = 120_000;
 
-// Never by bare name: a powershell.exe planted earlier on the search path must not run elevated.
-export const powershellPath = powerShellPath;
 
 const RANGES = BLOCKED_REMOTE_RANGES.map((range) => `'${range}'`).join(", ");
 
@@ -63,19 +61,14 @@ try {
 exit $run.ExitCode
 `;
 
-/** A fixed command text for the full-path PowerShell; every input rides in `env`. */
-function fixedRun(script: string, env: Record<string, string>, timeoutMs: number, maxBytes: number): BoundedRun {
-  assertFixedScript(script, env);
-  return { command: powershellPath(), args: ["-NoProfile", "-NonInteractive", "-Command", script], env, timeoutMs, maxBytes };
-}
-
 export function inspectionRun(exe: string, port: number): BoundedRun {
-  return fixedRun(firewallInspectionQuery, { TV_OBS_EXE: exe, TV_OBS_PORT: String(port) }, INSPECTION_TIMEOUT_MS, 1_048_576);
+  const env = { TV_OBS_EXE: exe, TV_OBS_PORT: String(port) };
+  return powerShellRun({ script: firewallInspectionQuery, env, timeoutMs: INSPECTION_TIMEOUT_MS, outputLimit: 1_048_576 });
 }
 
 export function protectionRun(argumentText: string): BoundedRun {
-  const env = { TV_POWERSHELL: powershellPath(), TV_PROTECT_ARGS: argumentText };
-  return fixedRun(elevatedStartCommand, env, PROTECTION_TIMEOUT_MS, 1024);
+  const env = { TV_POWERSHELL: powerShellPath(), TV_PROTECT_ARGS: argumentText };
+  return powerShellRun({ script: elevatedStartCommand, env, timeoutMs: PROTECTION_TIMEOUT_MS, outputLimit: 1024 });
 }
 
 const windowsFirewall: FirewallPlatform = {

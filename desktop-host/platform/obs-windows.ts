@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { assertFixedScript } from "../../src/core/platform/powershell";
+import type { RunFailure } from "../../src/core/platform/bounded-run";
+import { runPowerShell } from "../../src/core/platform/powershell";
 
 // Read-only Windows queries that answer with one JSON value. The script text is a constant of the
 // caller; paths and other inputs reach it only through the extra environment variables.
@@ -19,6 +19,15 @@ export class WindowsQueryError extends Error {
   }
 }
 
+const QUERY_FAILURES: Record<RunFailure, WindowsQueryError["reason"]> = {
+  timeout: "timeout",
+  cancelled: "timeout",
+  start: "start",
+  exit: "exit",
+  output: "output",
+  failed: "exit",
+};
+
 function parseAnswer(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   try {
@@ -29,39 +38,12 @@ function parseAnswer(text: string): unknown {
 }
 
 export async function queryObsWindows(script: string, env: Record<string, string> = {}): Promise<unknown> {
-  assertFixedScript(script, env);
-  return new Promise((resolve, reject) => {
-    const child = spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", UTF8_OUTPUT + script], {
-      env: { ...process.env, ...env },
-      windowsHide: true,
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failure: WindowsQueryError | undefined;
-    const stop = (reason: WindowsQueryError) => {
-      failure ??= reason;
-      child.kill();
-    };
-    const timer = setTimeout(() => stop(new WindowsQueryError("timeout")), WINDOWS_QUERY_TIMEOUT_MS);
-    child.stdout.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > WINDOWS_QUERY_OUTPUT_LIMIT) stop(new WindowsQueryError("output"));
-      else chunks.push(chunk);
-    });
-    child.on("error", () => {
-      clearTimeout(timer);
-      reject(failure ?? new WindowsQueryError("start"));
-    });
-    child.on("close", (exitCode) => {
-      clearTimeout(timer);
-      if (failure) return reject(failure);
-      if (exitCode !== 0) return reject(new WindowsQueryError("exit"));
-      try {
-        resolve(parseAnswer(Buffer.concat(chunks).toString("utf8")));
-      } catch (error) {
-        reject(error);
-      }
-    });
+  const outcome = await runPowerShell({
+    script: UTF8_OUTPUT + script,
+    env,
+    timeoutMs: WINDOWS_QUERY_TIMEOUT_MS,
+    outputLimit: WINDOWS_QUERY_OUTPUT_LIMIT,
   });
+  if (!outcome.ok) throw new WindowsQueryError(QUERY_FAILURES[outcome.reason]);
+  return parseAnswer(outcome.stdout);
 }

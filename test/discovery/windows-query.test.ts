@@ -1,4 +1,4 @@
-import { chmod, writeFile } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROGRAM_FACTS_QUERY, SCAN_SOURCES_QUERY } from "../../desktop-host/obs/discovery";
@@ -6,7 +6,7 @@ import { FILE_VERSION_QUERY } from "../../desktop-host/platform/file-version";
 import { queryObsWindows } from "../../desktop-host/platform/obs-windows";
 import { tempDir } from "../support/real-obs";
 
-// A stand-in "powershell.exe" on PATH that answers by a keyword of the script, so the runner's
+// A stand-in "powershell.exe" in the system folder that SystemRoot names, answering by a keyword of the script, so the runner's
 // own handling (arguments, environment, byte-order mark, exit status, output bound) is what runs.
 const FAKE = `#!/bin/sh
 case "$4" in
@@ -18,18 +18,21 @@ case "$4" in
 esac
 `;
 
-let savedPath: string | undefined;
+let savedRoot: string | undefined;
 
 beforeEach(async () => {
-  const bin = await tempDir("powershell");
+  const root = await tempDir("windows");
+  const bin = path.join(root, "System32", "WindowsPowerShell", "v1.0");
+  await mkdir(bin, { recursive: true });
   await writeFile(path.join(bin, "powershell.exe"), FAKE);
   await chmod(path.join(bin, "powershell.exe"), 0o755);
-  savedPath = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ""}`;
+  savedRoot = process.env.SystemRoot;
+  process.env.SystemRoot = root;
 });
 
 afterEach(() => {
-  process.env.PATH = savedPath;
+  if (savedRoot === undefined) delete process.env.SystemRoot;
+  else process.env.SystemRoot = savedRoot;
 });
 
 describe("read-only Windows queries", () => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { FIREWALL_MESSAGES, FirewallInspections, type FirewallTarget } from "../../desktop-host/obs/firewall/inspections";
 import type { FirewallPlatform } from "../../desktop-host/platform/firewall";
-import type { RunOutcome } from "../../src/core/obs-process/bounded-run";
+import type { RunOutcome } from "../../src/core/platform/bounded-run";
 
 let folder: string;
 beforeAll(async () => {

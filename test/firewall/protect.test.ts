@@ -160,7 +160,7 @@ describe("firewall commands", () => {
 
   it("carries executable and port only in the environment of the inspection", () => {
     const run = inspectionRun(exe, 4455);
-    expect(run.command).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
+    expect(run.command.split(/[\\/]/).slice(-4)).toEqual(["System32", "WindowsPowerShell", "v1.0", "powershell.exe"]);
     expect(run.args).toEqual(["-NoProfile", "-NonInteractive", "-Command", firewallInspectionQuery]);
     expect(run.args.join(" ")).not.toContain("4455");
     expect(run.args.join(" ")).not.toContain(exe);

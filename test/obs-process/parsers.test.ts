@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import path from "node:path";
 import { isAppError } from "../../src/core/errors";
 import { matchingObsPid, TARGET_EXE_VARIABLE } from "../../src/core/obs-process/identity-query";
 import { listenerPid, listeningRows } from "../../src/core/obs-process/port-listing";
+import { powerShellPath } from "../../src/core/platform/powershell";
 import { identityRun } from "../../src/core/platform/processes";
 
 function failure(run: () => unknown): { code: string; message: string } {
@@ -117,7 +119,8 @@ describe("the identity query command", () => {
 
   it.each(targets)("carries %s only in the environment", (target) => {
     const run = identityRun(target);
-    expect(run.command).toBe("powershell.exe");
+    expect(run.command).toBe(powerShellPath());
+    expect(path.basename(run.command)).toBe("powershell.exe");
     expect(run.args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
     expect(run.args.join(" ")).not.toContain(target);
     expect(run.args.join(" ")).not.toContain("obs64.exe");

@@ -4,7 +4,7 @@ import path from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { InstanceConfig } from "../../src/core/config";
 import { isAppError } from "../../src/core/errors";
-import type { RunOutcome } from "../../src/core/obs-process/bounded-run";
+import type { RunOutcome } from "../../src/core/platform/bounded-run";
 import { ObsProcessManager, type ObsProcessFacilities } from "../../src/core/obs-process/process-manager";
 
 let exe: string;

@@ -5,7 +5,7 @@ import { AppError } from "../errors";
 import { obsLauncher, type ObsLauncher } from "../platform/obs-launcher";
 import { portListing, type PortListing } from "../platform/listeners";
 import { processIdentity, type ProcessIdentity } from "../platform/processes";
-import type { RunOutcome } from "./bounded-run";
+import type { RunOutcome } from "../platform/bounded-run";
 import { matchingObsPid } from "./identity-query";
 import { ProcessObservation } from "./observation";
 import { listenerPid } from "./port-listing";

@@ -1,6 +1,6 @@
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { platformBinding } from "./binding";
-import { runBounded, type RunOutcome } from "../obs-process/bounded-run";
+import { runBounded, type RunOutcome } from "./bounded-run";
 
 // The TCP listening table with each socket's owning process, always in the text form that
 // "netstat.exe -ano" prints, so the same parser reads both bindings.

@@ -1,19 +1,11 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { AppError } from "../errors";
+import { runBounded, type BoundedRun, type RunOutcome } from "./bounded-run";
 
 // Paths, ports and every other input reach PowerShell only through environment variables (or
 // standard input), so the command text is a fixed constant that no outside value can change.
 // The system copy is started by its full path: a "powershell.exe" found earlier on the search
 // path would otherwise receive whatever the script is given, plaintext settings included.
-
-export interface PowerShellResult {
-  exitCode: number | null;
-  stdout: string;
-  timedOut: boolean;
-  /** The output grew past the limit and the run was ended. */
-  overflow: boolean;
-}
 
 export interface PowerShellRun {
   script: string;
@@ -23,6 +15,7 @@ export interface PowerShellRun {
   stdin?: string;
   /** Bytes of standard output accepted; 1 MiB unless said otherwise. */
   outputLimit?: number;
+  signal?: AbortSignal;
 }
 
 export const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-Command"];
@@ -30,7 +23,7 @@ export const DEFAULT_OUTPUT_LIMIT = 1_048_576;
 
 export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
   const systemRoot = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
-  return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  return path.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
 /** Refuses a command text that carries an input value; the values belong in `env`. */
@@ -42,41 +35,20 @@ export function assertFixedScript(script: string, env: Record<string, string>): 
   }
 }
 
-export function runPowerShell(run: PowerShellRun): Promise<PowerShellResult> {
+/** The bounded run of one fixed script by the system PowerShell. */
+export function powerShellRun(run: PowerShellRun): BoundedRun {
   assertFixedScript(run.script, run.env);
-  const limit = run.outputLimit ?? DEFAULT_OUTPUT_LIMIT;
-  return new Promise((resolve) => {
-    const child = spawn(powerShellPath(), [...POWERSHELL_ARGS, run.script], {
-      env: { ...process.env, ...run.env },
-      windowsHide: true,
-      stdio: ["pipe", "pipe", "ignore"],
-    });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let timedOut = false;
-    let overflow = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill();
-    }, run.timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        overflow = true;
-        child.kill();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.on("error", () => {
-      clearTimeout(timer);
-      resolve({ exitCode: null, stdout: "", timedOut, overflow });
-    });
-    child.on("close", (exitCode) => {
-      clearTimeout(timer);
-      resolve({ exitCode, stdout: overflow ? "" : Buffer.concat(chunks).toString("utf8"), timedOut, overflow });
-    });
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(run.stdin ?? "");
-  });
+  return {
+    command: powerShellPath(),
+    args: [...POWERSHELL_ARGS, run.script],
+    env: run.env,
+    timeoutMs: run.timeoutMs,
+    maxBytes: run.outputLimit ?? DEFAULT_OUTPUT_LIMIT,
+    signal: run.signal,
+    stdin: run.stdin,
+  };
+}
+
+export function runPowerShell(run: PowerShellRun): Promise<RunOutcome> {
+  return runBounded(powerShellRun(run));
 }

@@ -1,8 +1,8 @@
 import { readdir, readFile, readlink, stat } from "node:fs/promises";
 import path from "node:path";
 import { platformBinding } from "./binding";
-import { assertFixedScript } from "./powershell";
-import { runBounded, type BoundedRun, type RunOutcome } from "../obs-process/bounded-run";
+import { powerShellRun } from "./powershell";
+import { runBounded, type BoundedRun, type RunOutcome } from "./bounded-run";
 import { obsProcessQuery, TARGET_EXE_VARIABLE } from "../obs-process/identity-query";
 
 // Answers "which running obs64 process has this executable as its image" with the identity
@@ -16,15 +16,7 @@ const IDENTITY_OUTPUT_LIMIT = 1 << 20;
 /** The Windows run: the query text is fixed, and the executable travels in the environment. */
 export function identityRun(resolvedExe: string, signal?: AbortSignal): BoundedRun {
   const env = { [TARGET_EXE_VARIABLE]: resolvedExe };
-  assertFixedScript(obsProcessQuery, env);
-  return {
-    command: "powershell.exe",
-    args: ["-NoProfile", "-NonInteractive", "-Command", obsProcessQuery],
-    env,
-    timeoutMs: IDENTITY_TIMEOUT_MS,
-    maxBytes: IDENTITY_OUTPUT_LIMIT,
-    signal,
-  };
+  return powerShellRun({ script: obsProcessQuery, env, timeoutMs: IDENTITY_TIMEOUT_MS, outputLimit: IDENTITY_OUTPUT_LIMIT, signal });
 }
 
 const windowsIdentity: ProcessIdentity = (resolvedExe, signal) => runBounded(identityRun(resolvedExe, signal));

@@ -12,11 +12,17 @@ export interface BoundedRun {
   timeoutMs: number;
   maxBytes: number;
   signal?: AbortSignal | undefined;
+  /** Written to the child's standard input, for inputs too large or too secret for a variable. */
+  stdin?: string;
 }
 
 export type RunOutcome =
   | { ok: true; stdout: string }
-  | { ok: false; reason: "timeout" | "cancelled" | "failed" };
+  | { ok: false; reason: RunFailure };
+
+/** "start": the program could not be run; "exit": it ended unsuccessfully; "output": it printed
+ *  more than its limit; "failed": the answer could not be used for another reason. */
+export type RunFailure = "timeout" | "cancelled" | "start" | "exit" | "output" | "failed";
 
 export function runBounded(run: BoundedRun): Promise<RunOutcome> {
   return new Promise((resolve) => {
@@ -29,10 +35,10 @@ export function runBounded(run: BoundedRun): Promise<RunOutcome> {
       child = spawn(run.command, run.args, {
         env: { ...process.env, ...run.env },
         windowsHide: true,
-        stdio: ["ignore", "pipe", "ignore"],
+        stdio: [run.stdin === undefined ? "ignore" : "pipe", "pipe", "ignore"],
       });
     } catch {
-      resolve({ ok: false, reason: "failed" });
+      resolve({ ok: false, reason: "start" });
       return;
     }
     const chunks: Buffer[] = [];
@@ -51,13 +57,17 @@ export function runBounded(run: BoundedRun): Promise<RunOutcome> {
     run.signal?.addEventListener("abort", onAbort, { once: true });
     child.stdout!.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > run.maxBytes) finish({ ok: false, reason: "failed" });
+      if (size > run.maxBytes) finish({ ok: false, reason: "output" });
       else chunks.push(chunk);
     });
-    child.on("error", () => finish({ ok: false, reason: "failed" }));
+    child.on("error", () => finish({ ok: false, reason: "start" }));
     child.on("close", (code) => {
       if (code === 0) finish({ ok: true, stdout: Buffer.concat(chunks).toString("utf8") });
-      else finish({ ok: false, reason: "failed" });
+      else finish({ ok: false, reason: "exit" });
     });
+    if (run.stdin !== undefined) {
+      child.stdin!.on("error", () => undefined);
+      child.stdin!.end(run.stdin);
+    }
   });
 }
