@@ -1,4 +1,5 @@
-import { symlink } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { readlink, symlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -42,6 +43,22 @@ describe("the stand-in port listing", () => {
     const outcome = await portListing()();
     expect(outcome.ok).toBe(true);
     if (outcome.ok) expect(listenerPid(outcome.stdout, port)).toBe(process.pid);
+  });
+
+  it("names the process that opened a listener, not a child that inherited it", async () => {
+    // OBS's recording muxer inherits the control socket in just this way.
+    const server = await listen(await freePort(), "127.0.0.1");
+    const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+    const child = spawn("sleep", ["30"], { stdio: ["ignore", "ignore", "ignore", fd] });
+    try {
+      const socket = await readlink(`/proc/${process.pid}/fd/${fd}`);
+      await waitFor(() => readlink(`/proc/${child.pid}/fd/3`).catch(() => ""), (held) => held === socket, "child holds no socket", 5_000, 50);
+      const outcome = await portListing()();
+      expect(outcome.ok).toBe(true);
+      if (outcome.ok) expect(listenerPid(outcome.stdout, (server.address() as net.AddressInfo).port)).toBe(process.pid);
+    } finally {
+      child.kill();
+    }
   });
 });
 

@@ -65,22 +65,57 @@ async function readTable(file: string): Promise<string> {
   }
 }
 
-/** Socket inode to owner; a process whose descriptors close mid-listing is simply passed over. */
-async function socketOwners(wanted: Set<string>): Promise<Map<string, number>> {
-  const owners = new Map<string, number>();
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let descriptors: string[];
+async function socketInodes(pid: string): Promise<Set<string>> {
+  const inodes = new Set<string>();
+  for (const fd of await readdir(`/proc/${pid}/fd`)) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode) inodes.add(inode);
+  }
+  return inodes;
+}
+
+async function parentOf(pid: string): Promise<string | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+  // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+  const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+  return parent && parent !== "0" ? parent : undefined;
+}
+
+async function holds(pid: string, inode: string): Promise<boolean> {
+  // A busy process's descriptor table can fail to list now and then; one more look settles it.
+  for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      descriptors = await readdir(`/proc/${entry}/fd`);
+      return (await socketInodes(pid)).has(inode);
     } catch {
       continue;
     }
-    for (const fd of descriptors) {
-      const target = await readlink(`/proc/${entry}/fd/${fd}`).catch(() => "");
-      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-      if (inode && wanted.has(inode) && !owners.has(inode)) owners.set(inode, Number(entry));
+  }
+  return false;
+}
+
+/**
+ * Socket inode to owner. Children inherit listening sockets (OBS's recording muxer does), while
+ * Windows names the process that opened one; so the owner is the topmost holder in the chain of
+ * parents, not whichever holder the listing met first. A process whose descriptors close
+ * mid-listing is passed over.
+ */
+async function socketOwners(wanted: Set<string>): Promise<Map<string, number>> {
+  const found = new Map<string, string>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const inodes = await socketInodes(entry).catch(() => new Set<string>());
+    for (const inode of inodes) {
+      if (wanted.has(inode) && !found.has(inode)) found.set(inode, entry);
     }
+  }
+  const owners = new Map<string, number>();
+  for (const [inode, holder] of found) {
+    let owner = holder;
+    for (let parent = await parentOf(owner); parent && (await holds(parent, inode)); parent = await parentOf(owner)) {
+      owner = parent;
+    }
+    owners.set(inode, Number(owner));
   }
   return owners;
 }
