@@ -171,6 +171,11 @@ export function ensureDisplay(): Promise<string> {
     process.env.DISPLAY = name;
     process.env.XAUTHORITY = auth;
     process.on("exit", () => xvfb?.kill());
+    // A test worker that is ended by a signal runs no exit handler; the watchdog outlives it.
+    spawn("sh", ["-c", 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill "$2" 2>/dev/null', "sh", String(process.pid), String(server.pid)], {
+      stdio: "ignore",
+      detached: true,
+    }).unref();
     return name;
   })();
   return display;
