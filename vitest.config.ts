@@ -9,5 +9,6 @@ export default defineConfig({
     // Real OBS instances are heavy under software rendering; keep parallel files bounded.
     maxWorkers: 6,
     reporters: ["default", new SummaryLine()],
+    globalSetup: ["./test/support/global-setup.ts"],
   },
 });
