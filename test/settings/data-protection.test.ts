@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import {
   PROTECT_FAILED,
   standinDataProtection,
   UNPROTECT_FAILED,
+  windowsDataProtection,
 } from "../../desktop-host/platform/data-protection";
 
 let base: string;
@@ -68,5 +69,51 @@ describe("stand-in account data protection", () => {
     const keyFile = path.join(base, "alice", "key");
     await spoil(keyFile);
     await expect(standinDataProtection(keyFile).protect(plain)).rejects.toMatchObject({ code: "DATA", message: PROTECT_FAILED });
+  });
+});
+
+describe("Windows account data protection, through a stand-in PowerShell", () => {
+  // Records what it was given and answers with a reversible change of its Base64 input, so
+  // the binding's own plumbing (stdin in, Base64 out, failures) is what runs here.
+  const FAKE = `#!/bin/sh
+printf '%s\\n' "$@" > "$SystemRoot/args.txt"
+env > "$SystemRoot/env.txt"
+if [ -e "$SystemRoot/fail" ]; then exit 1; fi
+case "$4" in
+  *::Unprotect\\(*) base64 -d | tail -c +6 | base64 -w0;;
+  *) { printf 'SEAL:'; base64 -d; } | base64 -w0;;
+esac
+`;
+  let savedRoot: string | undefined;
+
+  beforeEach(async () => {
+    const bin = path.join(base, "System32", "WindowsPowerShell", "v1.0");
+    await mkdir(bin, { recursive: true });
+    await writeFile(path.join(bin, "powershell.exe"), FAKE, { mode: 0o755 });
+    savedRoot = process.env.SystemRoot;
+    process.env.SystemRoot = base;
+  });
+  afterEach(() => {
+    if (savedRoot === undefined) delete process.env.SystemRoot;
+    else process.env.SystemRoot = savedRoot;
+  });
+
+  it("hands the secret over on standard input only and reads the answer back", async () => {
+    const sealed = await windowsDataProtection.protect(plain);
+    expect(sealed.equals(plain)).toBe(false);
+    const args = await readFile(path.join(base, "args.txt"), "utf8");
+    const env = await readFile(path.join(base, "env.txt"), "utf8");
+    for (const text of [args, env]) {
+      expect(text).not.toContain(plain.toString("base64"));
+      expect(text).not.toContain("设备令牌");
+    }
+    expect(args.split("\n").slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-Command"]);
+    expect(await windowsDataProtection.unprotect(sealed)).toEqual(plain);
+  });
+
+  it("reports a failed run with its own message, never an empty result", async () => {
+    await writeFile(path.join(base, "fail"), "");
+    await expect(windowsDataProtection.protect(plain)).rejects.toMatchObject({ code: "DATA", message: PROTECT_FAILED });
+    await expect(windowsDataProtection.unprotect(plain)).rejects.toMatchObject({ code: "DATA", message: UNPROTECT_FAILED });
   });
 });
