@@ -156,6 +156,22 @@ export function scanPackage(
   return scanPackageAt(() => publishingDirectory(root, location), batchName, name);
 }
 
+const PACKAGE_READS_AT_ONCE = 8;
+
+/** Runs `work` over the items with at most `limit` in flight; results stand in the items' order. */
+async function mapInOrder<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const runner = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
+  return results;
+}
+
 function batchVersion(packages: PackageRecord[], issues: string[]): string {
   return packageDigest([packages.map((entry) => [entry.id, entry.version]), issues]);
 }
@@ -168,20 +184,24 @@ export async function inspectPackageBatch(
   packageName(name);
   const id = packageDigest([name]);
   const directory = await publishingDirectory(root, location);
-  const packages: PackageRecord[] = [];
+  const chosen: string[] = [];
   const issues: string[] = [];
   for (const entry of await listFolder(directory)) {
     if (!entry.isDirectory() || entry.isSymbolicLink()) {
       issues.push(`${entry.name}：批次内只允许普通发布包目录。`);
       continue;
     }
-    if (packages.length === MAX_PACKAGES_PER_BATCH) {
+    if (chosen.length === MAX_PACKAGES_PER_BATCH) {
       issues.push("一个批次最多支持 10000 个发布包。");
       break;
     }
-    // The batch folder was checked from the drive root down; each package adds one component.
-    packages.push(await scanPackageAt(() => checkedSubdirectory(directory, entry.name), name, entry.name));
+    chosen.push(entry.name);
   }
+  // The batch folder was checked from the drive root down; each package adds one component.
+  // Packages are independent, so a few are read at once; the records keep the folder's order.
+  const packages = await mapInOrder(chosen, PACKAGE_READS_AT_ONCE, (entryName) =>
+    scanPackageAt(() => checkedSubdirectory(directory, entryName), name, entryName),
+  );
   if (packages.length === 0) issues.push("批次没有发布包。");
   return { id, name, version: batchVersion(packages, issues), packages, issues };
 }
