@@ -1,5 +1,6 @@
 import path from "node:path";
 import { AppError } from "../../src/core/errors";
+import { isWithin } from "../../src/core/path-within";
 import { fileFacts } from "../platform/file-facts";
 
 // Every path the program writes to passes these rules: local, absolute, and made only of real
@@ -25,9 +26,7 @@ function localAbsolute(value: string): string {
 
 export function within(root: string, target: string): boolean {
   const facts = fileFacts();
-  const relative = path.relative(facts.comparable(root), facts.comparable(target));
-  if (relative === "") return true;
-  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+  return isWithin(facts.comparable(root), facts.comparable(target));
 }
 
 async function canonicalDirectory(target: string): Promise<string> {

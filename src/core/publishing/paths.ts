@@ -3,6 +3,7 @@ import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { dataRoot } from "../config";
 import { AppError } from "../errors";
+import { isWithin } from "../path-within";
 import { packageName, pathError } from "./names";
 
 // Every path the publishing code touches is walked from the drive root down without following
@@ -29,11 +30,7 @@ function isLocalAbsolute(target: string): boolean {
   return target !== "" && path.isAbsolute(target) && !path.normalize(target).startsWith("\\\\");
 }
 
-/** Whether `target` is `root` or lies inside it, compared as the platform compares paths. */
-export function isWithin(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
+export { isWithin };
 
 function ancestry(normal: string): string[] {
   const chain = [normal];
