@@ -1,14 +1,10 @@
 import { readFileSync } from "node:fs";
 import { platformBinding } from "../../src/core/platform/binding";
+import { systemCode } from "../../src/core/errors";
 
 // Answers only "does a process with this id exist", without affecting it. Any failure other than
 // the process being absent is raised, so that callers never read "unknown" as "gone".
 export type ProcessProbe = (pid: number) => boolean;
-
-function systemCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /** Signal 0 tests existence and permission only; a process we may not signal still exists. */
 function signalProbe(pid: number): boolean {

@@ -49,7 +49,8 @@ const SYSTEM_ERRORS: Record<string, [code: string, message: string]> = {
   ENOENT: ["STORAGE_MISSING", "所需文件暂不可访问，请检查原数据盘和目录。"],
 };
 
-function systemErrorName(error: unknown): string | undefined {
+/** The operating-system error name of a failure ("ENOENT", "EACCES"…), never its text. */
+export function systemCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
@@ -68,7 +69,7 @@ export function problemFor(error: unknown, extra: ProblemExtra = {}): Problem {
     }
     return makeProblem(error.code, error.message, given);
   }
-  const [code, message] = SYSTEM_ERRORS[systemErrorName(error) ?? ""] ?? ["UNKNOWN", FIXED_UNKNOWN];
+  const [code, message] = SYSTEM_ERRORS[systemCode(error) ?? ""] ?? ["UNKNOWN", FIXED_UNKNOWN];
   return makeProblem(code, message, given);
 }
 

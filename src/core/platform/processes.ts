@@ -4,6 +4,7 @@ import { platformBinding } from "./binding";
 import { powerShellRun } from "./powershell";
 import { runBounded, type BoundedRun, type RunOutcome } from "./bounded-run";
 import { obsProcessQuery, TARGET_EXE_VARIABLE } from "../obs-process/identity-query";
+import { systemCode } from "../errors";
 
 // Answers "which running obs64 process has this executable as its image" with the identity
 // query's own output form ({"pid": n|null}), so one parser judges both bindings.
@@ -20,11 +21,6 @@ export function identityRun(resolvedExe: string, signal?: AbortSignal): BoundedR
 }
 
 const windowsIdentity: ProcessIdentity = (resolvedExe, signal) => runBounded(identityRun(resolvedExe, signal));
-
-function systemCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /** A process that vanished between listing and reading is skipped, as the query skips it. */
 function vanished(error: unknown): boolean {

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../errors";
+import { AppError, systemCode } from "../errors";
 import { writeAtomic, type RenameFile } from "./atomic-write";
 import { LockBusyError } from "./lock-busy-error";
 import { claimLocalLock, releaseLocalLock } from "./lock-registry";
@@ -14,11 +14,6 @@ const UNREADABLE = "本机状态文件无法读取。请保留 .data 并检查�
 export interface StoreOptions {
   /** Replaces the final rename of a write; lets fault tests interrupt a save at that point. */
   rename?: RenameFile;
-}
-
-function systemCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /**
