@@ -14,7 +14,7 @@ import {
   type ReplyMessage,
   type RouteData,
 } from "../../src/shared/agent-protocol";
-import { AppError, sleep } from "../../src/core/errors";
+import { AppError, isMissingFile, sleep } from "../../src/core/errors";
 import { makeProblem, parseProblem, type Problem } from "../../src/shared/problem";
 import { agentRuntime, startChannelChild, type ChannelChild, type ChildStarter, type WorkerRuntime } from "../platform/child-process";
 import { processProbe, type ProcessProbe } from "../platform/process-probe";
@@ -91,9 +91,6 @@ function connection(message: string): AppError {
   return new AppError("AGENT_CONNECTION", message);
 }
 
-function missingFile(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
-}
 
 /** Supervises the one agent worker: starts it once, relays requests, never kills it. */
 export class AgentHost {
@@ -151,7 +148,7 @@ export class AgentHost {
     try {
       text = await readFile(lock, "utf8");
     } catch (error) {
-      if (missingFile(error)) return;
+      if (isMissingFile(error)) return;
       throw error;
     }
     const digits = text.trim();
@@ -164,7 +161,7 @@ export class AgentHost {
     try {
       await unlink(lock);
     } catch (error) {
-      if (!missingFile(error)) throw error;
+      if (!isMissingFile(error)) throw error;
     }
   }
 

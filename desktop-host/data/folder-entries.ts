@@ -1,15 +1,12 @@
 import { readdir } from "node:fs/promises";
-
-export function isMissingError(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
+import { isMissingFile } from "../../src/core/errors";
 
 /** The names in a folder; a folder that does not exist holds none. */
 export async function entriesOrNone(folder: string): Promise<string[]> {
   try {
     return await readdir(folder);
   } catch (error) {
-    if (isMissingError(error)) return [];
+    if (isMissingFile(error)) return [];
     throw error;
   }
 }

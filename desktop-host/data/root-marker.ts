@@ -4,8 +4,9 @@ import path from "node:path";
 import { z } from "zod";
 import type { ObsInstance, Settings } from "../settings/settings-record";
 import { fileFacts } from "../platform/file-facts";
-import { emptyOrMissing, isMissingError } from "./folder-entries";
+import { emptyOrMissing } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
+import { isMissingFile } from "../../src/core/errors";
 
 export { checkRootPath, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 
@@ -89,7 +90,7 @@ async function checkLegacyOwner(root: string, record: ObsInstance): Promise<void
   try {
     owner = await readFile(path.join(folder, OWNER_FILE), "utf8");
   } catch (error) {
-    if (isMissingError(error) && !record.initialized && (await emptyOrMissing(folder))) return;
+    if (isMissingFile(error) && !record.initialized && (await emptyOrMissing(folder))) return;
     throw error;
   }
   if (owner !== record.id) throw dataError(LEGACY_OWNER_MESSAGE);

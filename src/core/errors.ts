@@ -56,6 +56,11 @@ export function systemCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/** A failure that says only "no such file or folder". */
+export function isMissingFile(error: unknown): boolean {
+  return systemCode(error) === "ENOENT";
+}
+
 export function problemFor(error: unknown, extra: ProblemExtra = {}): Problem {
   const given = definedFields(extra);
   if (isAppError(error)) {

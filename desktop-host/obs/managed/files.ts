@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../../src/core/errors";
+import { AppError, isMissingFile } from "../../../src/core/errors";
 import { ordinaryPath } from "../../data/root-marker";
 
 /** Creates the file with the content only when it is missing; an existing file is never touched. */
@@ -25,9 +25,6 @@ export async function requireObsFile(file: string, message: string): Promise<voi
   }
 }
 
-export function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
-}
 
 /** Whether an entry is there; a link counts as itself unless `followLinks`. Other errors pass through. */
 export async function exists(target: string, followLinks = false): Promise<boolean> {
@@ -35,7 +32,7 @@ export async function exists(target: string, followLinks = false): Promise<boole
     await (followLinks ? stat(target) : lstat(target));
     return true;
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingFile(error)) return false;
     throw error;
   }
 }

@@ -1,10 +1,10 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../../src/core/errors";
+import { AppError, isMissingFile } from "../../../src/core/errors";
 import { OWNER_FILE, obsFolderOf, ordinaryPath } from "../../data/root-marker";
 import type { ArchiveExpansion, ExpansionOutcome } from "../../platform/archive";
 import type { ObsInstance } from "../../settings/settings-record";
-import { exists, isMissing, requireObsFile, seed } from "./files";
+import { exists, requireObsFile, seed } from "./files";
 import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
 import { CONFIG_FOLDER, EXTRACTED_FILE, EXTRACTED_TEXT, GLOBAL_INI, programNeeds, seededFiles } from "./seeded-files";
@@ -54,7 +54,7 @@ async function claim(root: string, id: string): Promise<void> {
   try {
     text = await readFile(owner, "utf8");
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!isMissingFile(error)) throw error;
     if ((await readdir(root)).length > 0) throw new AppError("OBS_CONFIG", PREPARE_MESSAGES.foreignFolder);
     await writeFile(owner, id, { encoding: "utf8", flag: "wx" });
     return;

@@ -1,8 +1,7 @@
 import { copyFile, lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../../src/core/errors";
+import { AppError, isMissingFile } from "../../../src/core/errors";
 import { dataError, UNSAFE_ENTRY_MESSAGE } from "../../data/path-rules";
-import { isMissing } from "./files";
 
 // Copies an existing OBS's program folders into a managed instance. The whole source is walked
 // before the first file is copied, so a link found anywhere leaves the instance untouched; the
@@ -36,7 +35,7 @@ async function targetKind(target: string): Promise<"missing" | "folder" | "file"
     if (info.isSymbolicLink()) throw dataError(UNSAFE_ENTRY_MESSAGE);
     return info.isDirectory() ? "folder" : "file";
   } catch (error) {
-    if (isMissing(error)) return "missing";
+    if (isMissingFile(error)) return "missing";
     throw error;
   }
 }

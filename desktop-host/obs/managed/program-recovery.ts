@@ -1,11 +1,10 @@
 import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../../src/core/errors";
+import { AppError, isMissingFile } from "../../../src/core/errors";
 import { OWNER_FILE, obsFolderOf, ordinaryPath, within } from "../../data/root-marker";
 import type { ObsInstance } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
-import { isMissing } from "./files";
 import { obsCounter } from "./obs-count";
 import { PACKAGE_RELATIVE, UNPACK_TIMEOUT_MS } from "./prepare";
 import { PROGRAM_FOLDERS } from "./program-copy";
@@ -40,7 +39,7 @@ async function kindOf(target: string): Promise<Kind> {
     if (info.isDirectory()) return "folder";
     return info.isFile() ? "file" : "other";
   } catch (error) {
-    if (isMissing(error)) return "missing";
+    if (isMissingFile(error)) return "missing";
     throw error;
   }
 }

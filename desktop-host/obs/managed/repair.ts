@@ -1,14 +1,13 @@
 import { constants } from "node:fs";
 import { copyFile, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../../src/core/errors";
+import { AppError, isMissingFile } from "../../../src/core/errors";
 import { OWNER_FILE, obsFolderOf } from "../../data/root-marker";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
 import type { IdleEvidence, ObsAccess } from "./idle";
 import { hasSection, setSection } from "./ini-section";
 import { instanceConfigReader } from "./instance-config";
-import { isMissing } from "./files";
 import { CONFIG_FOLDER, GLOBAL_INI, readsWebSocketFromGlobalIni, WEBSOCKET_CONFIG, WEBSOCKET_SECTION, websocketSection } from "./seeded-files";
 
 // Rewrites a stopped managed OBS's WebSocket settings so that its server is on, requires the
@@ -48,7 +47,7 @@ async function readOptional(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, "utf8");
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingFile(error)) return undefined;
     throw error;
   }
 }
