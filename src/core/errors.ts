@@ -5,6 +5,7 @@ import {
   type Problem,
   type ProblemExtra,
 } from "../shared/problem";
+import { processGlobal } from "./process-global";
 
 // Trust is by identity, not by shape: an object that merely looks like an AppError (a library
 // error with `code` and `message`) must never have its text shown. The registry is process-global
@@ -12,13 +13,7 @@ import {
 const REGISTRY_KEY = "halvaneSafeErrors";
 
 function trustRegistry(): WeakSet<object> {
-  const holder = globalThis as unknown as Record<string, WeakSet<object> | undefined>;
-  let registry = holder[REGISTRY_KEY];
-  if (!registry) {
-    registry = new WeakSet<object>();
-    holder[REGISTRY_KEY] = registry;
-  }
-  return registry;
+  return processGlobal(REGISTRY_KEY, () => new WeakSet<object>());
 }
 
 export class AppError extends Error {

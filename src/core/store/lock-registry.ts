@@ -1,4 +1,5 @@
 import path from "node:path";
+import { processGlobal } from "../process-global";
 import { storePlatform } from "./store-platform";
 
 // One registry per process, kept on the global object so that every loaded copy of this module
@@ -6,13 +7,7 @@ import { storePlatform } from "./store-platform";
 const REGISTRY_KEY = "halvaneLocalLocks";
 
 function registry(): Set<string> {
-  const holder = globalThis as unknown as Record<string, Set<string> | undefined>;
-  let locks = holder[REGISTRY_KEY];
-  if (!locks) {
-    locks = new Set<string>();
-    holder[REGISTRY_KEY] = locks;
-  }
-  return locks;
+  return processGlobal(REGISTRY_KEY, () => new Set<string>());
 }
 
 export function lockIdentity(filename: string): string {
