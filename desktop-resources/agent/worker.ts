@@ -24,7 +24,6 @@ export interface HostChannel {
 }
 
 const RELAY_STAGE = "转发维护请求";
-const LOCAL_STOP_STAGE = "本机停止推流";
 const IDLE: ControlState = { phase: "idle", obsStartRequested: false };
 
 const TEXT = {

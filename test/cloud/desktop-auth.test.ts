@@ -60,7 +60,7 @@ describe("sign-in", () => {
     ["an unknown user", "nobody", CUSTOMER.password, "账号或密码错误。"],
     ["an administrator", "root", "admin password", "管理员请使用管理员网页端。"],
   ])("refuses %s and leaves nobody signed in", async (_case, username, password, message) => {
-    const { cloud, auth } = await signedIn();
+    const { auth } = await signedIn();
     expect(await auth.login(username, password)).toEqual({ ok: false, message });
     expect(auth.session()).toEqual({ authenticated: false });
     expect(() => auth.headers()).toThrow("请先登录客户账号。");

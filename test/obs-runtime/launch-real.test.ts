@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { configFrom, instancePrefix } from "../../src/core/config";
 import { waitFor } from "../../src/core/errors";
 import { ObsController } from "../../src/core/obs-controller";
