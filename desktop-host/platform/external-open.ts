@@ -1,0 +1,132 @@
+import { access, constants } from "node:fs/promises";
+import path from "node:path";
+import { runBounded } from "../../src/core/platform/bounded-run";
+import { processGlobal } from "../../src/core/process-global";
+
+// Handing a web address to the default browser and a folder to the file browser. Both reach the
+// operating system, so only what this program built is passed on: a web address of the HTTPS
+// (or loopback HTTP) kind, and an absolute folder path. Anything else is refused here, before a
+// handler that would also run programs or open documents could see it.
+
+export interface ExternalOpen {
+  /** Opens `url` in the default browser; rejects when it could not be handed over. */
+  openUrl(url: string): Promise<void>;
+  /** Opens the folder `target` in the file browser; rejects when that failed. */
+  openPath(target: string): Promise<void>;
+}
+
+/** The part of Electron's `shell` the production binding uses. */
+export interface ShellLike {
+  openExternal(url: string): Promise<void>;
+  /** Electron answers an error text, empty on success. */
+  openPath(target: string): Promise<string>;
+}
+
+export class ExternalOpenRefused extends Error {
+  constructor() {
+    super("external open refused");
+    this.name = "ExternalOpenRefused";
+  }
+}
+
+export function acceptableUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.username !== "" || parsed.password !== "") return false;
+  if (parsed.protocol === "https:") return true;
+  return parsed.protocol === "http:" && parsed.hostname === "127.0.0.1";
+}
+
+export function acceptablePath(target: string): boolean {
+  return target !== "" && path.isAbsolute(target) && !target.includes("\0");
+}
+
+function guarded(binding: ExternalOpen): ExternalOpen {
+  return {
+    async openUrl(url) {
+      if (!acceptableUrl(url)) throw new ExternalOpenRefused();
+      await binding.openUrl(url);
+    },
+    async openPath(target) {
+      if (!acceptablePath(target)) throw new ExternalOpenRefused();
+      await binding.openPath(target);
+    },
+  };
+}
+
+export function shellExternalOpen(shell: ShellLike): ExternalOpen {
+  return guarded({
+    openUrl: (url) => shell.openExternal(url),
+    async openPath(target) {
+      const failure = await shell.openPath(target);
+      if (failure !== "") throw new Error("folder not opened");
+    },
+  });
+}
+
+export interface OpenedTarget {
+  kind: "url" | "path";
+  target: string;
+}
+
+/** Keeps what it was asked to open; a test can make it fail the next requests. */
+export class RecordingExternalOpen implements ExternalOpen {
+  readonly opened: OpenedTarget[] = [];
+  failing = false;
+
+  openUrl(url: string): Promise<void> {
+    return this.#record({ kind: "url", target: url });
+  }
+
+  openPath(target: string): Promise<void> {
+    return this.#record({ kind: "path", target });
+  }
+
+  async #record(entry: OpenedTarget): Promise<void> {
+    if (this.failing) throw new Error("open failed");
+    this.opened.push(entry);
+  }
+}
+
+const XDG_OPEN = "/usr/bin/xdg-open";
+const OPEN_TIMEOUT_MS = 10_000;
+
+async function present(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// xdg-open receives the target as its only argument, never through a shell.
+function xdgOpen(): ExternalOpen {
+  const run = async (target: string) => {
+    const outcome = await runBounded({ command: XDG_OPEN, args: [target], timeoutMs: OPEN_TIMEOUT_MS, maxBytes: 65_536 });
+    if (!outcome.ok) throw new Error("xdg-open failed");
+  };
+  return { openUrl: run, openPath: run };
+}
+
+/** This machine's stand-in: the desktop's own opener when it has one, a record otherwise. */
+export async function standinExternalOpen(): Promise<ExternalOpen> {
+  return guarded((await present(XDG_OPEN)) ? xdgOpen() : new RecordingExternalOpen());
+}
+
+const BOUND_KEY = "tarvaloExternalOpen";
+const bound = processGlobal(BOUND_KEY, () => ({ binding: undefined as ExternalOpen | undefined }));
+
+/** The shell installs Electron's binding here once, before the first action can run. */
+export function bindExternalOpen(binding: ExternalOpen): void {
+  bound.binding = guarded(binding);
+}
+
+/** The bound opener, or this machine's stand-in when the shell has bound none. */
+export async function externalOpen(): Promise<ExternalOpen> {
+  return bound.binding ?? (await standinExternalOpen());
+}
