@@ -1,4 +1,5 @@
 import path from "node:path";
+import { INSTANCE_ID_PATTERN, validInstanceId } from "../shared/instance-id";
 import { AppError } from "./errors";
 
 // OBS code and the agent worker are configured through one flat map of named variables. In the
@@ -18,12 +19,7 @@ export function currentSource(): VariableSource {
   return currentReader();
 }
 
-export const INSTANCE_ID_PATTERN = /^[a-z][a-z0-9_]{0,31}$/;
-const RESERVED_DEVICE_NAMES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/;
-
-export function validInstanceId(id: unknown): id is string {
-  return typeof id === "string" && INSTANCE_ID_PATTERN.test(id) && !RESERVED_DEVICE_NAMES.test(id);
-}
+export { INSTANCE_ID_PATTERN, validInstanceId };
 
 export const DEFAULT_ORIGIN = "http://127.0.0.1:3010";
 export const DEFAULT_WS_URL = "ws://127.0.0.1:4455";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { validInstanceId } from "../core/config";
+import { validInstanceId } from "./instance-id";
 
 // The cloud service as the desktop host sees it, and as the stand-in cloud serves it. Each
 // endpoint names its method, who authenticates it, its time limit and its answer shape, so the

@@ -1,7 +1,7 @@
 import { mkdir, writeFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { launchObs, type LaunchServices } from "../../src/core/obs-runtime";
+import { launchObs, type LaunchServices } from "../../desktop-host/obs/launch";
 import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 import { tempDir } from "../support/real-obs";
 import { listening, ScriptedControl, ScriptedProcesses } from "./fakes";

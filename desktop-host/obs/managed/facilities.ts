@@ -6,21 +6,13 @@ import { expandArchive } from "../../platform/archive";
 import { fileVersion } from "../../platform/file-version";
 import { inspectObs } from "../discovery/inspect-obs";
 import { freePort } from "../ports";
-import type { SetupFacilities } from "./initialize";
-import { obsCounter, type ObsCounter } from "./obs-count";
-import type { PortFinder } from "./new-instance";
+import type { ManagedFacilities } from "./contracts";
+import { obsCounter } from "./obs-count";
 
 // The real pieces behind managed setup, idle check, repair and recovery, in one place so that
 // the procedures themselves can be driven by tests with any of them replaced.
 
-// Structurally also the `ObsAccess` of the idle check: its controller and process manager are
-// the setup's own.
-export interface ManagedFacilities extends SetupFacilities {
-  now(): number;
-  freePort: PortFinder;
-  countRunningObs: ObsCounter;
-  uuid(): string;
-}
+export type { ManagedFacilities };
 
 export function managedFacilities(overrides: Partial<ManagedFacilities> = {}): ManagedFacilities {
   return {

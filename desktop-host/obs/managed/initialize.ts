@@ -1,25 +1,16 @@
 import { AppError } from "../../../src/core/errors";
-import type { InstanceConfig } from "../../../src/core/config";
-import type { ObsControl, ObsProcesses } from "../../../src/core/obs-runtime/contracts";
-import type { RuntimeControl } from "../../../src/core/obs-runtime/local-runtime";
 import type { SceneLayout } from "../../../src/core/obs-controller";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { managedFacilities } from "./facilities";
 import { instanceLayout, outputsActive } from "./idle";
 import { instanceConfigReader } from "./instance-config";
-import { prepareFiles, type PrepareFacilities, type ProgressReporter } from "./prepare";
+import type { ProgressReporter, SetupControl, SetupFacilities } from "./contracts";
+import { prepareFiles } from "./prepare";
 
 // Brings a prepared instance's OBS up and puts the standard scene into a new managed one. An
 // OBS that is already set up, or one the user attached, is only checked, never changed.
 
-export type SetupControl = ObsControl & RuntimeControl;
-
-export interface SetupFacilities extends PrepareFacilities {
-  controller(readConfig: () => InstanceConfig, layout: SceneLayout): SetupControl;
-  processes(readConfig: () => InstanceConfig): ObsProcesses;
-  /** Starts OBS when needed and waits until it answers (at most 60 s). */
-  ensureReady(controller: SetupControl, processes: ObsProcesses): Promise<void>;
-}
+export type { SetupControl, SetupFacilities };
 
 const BUSY = "OBS 正在推流或录制，请结束后再配置。";
 const MEDIA_SETTINGS = { is_local_file: true, looping: true, restart_on_activate: true, close_when_inactive: false };

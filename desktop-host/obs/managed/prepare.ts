@@ -2,8 +2,8 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isMissingFile } from "../../../src/core/errors";
 import { OWNER_FILE, obsFolderOf, ordinaryPath } from "../../data/root-marker";
-import type { ArchiveExpansion, ExpansionOutcome } from "../../platform/archive";
 import type { ObsInstance } from "../../settings/settings-record";
+import type { PrepareFacilities, ProgressReporter } from "./contracts";
 import { exists, requireObsFile, seed } from "./files";
 import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
@@ -16,16 +16,7 @@ import { CONFIG_FOLDER, EXTRACTED_FILE, EXTRACTED_TEXT, GLOBAL_INI, programNeeds
 export const PACKAGE_RELATIVE = path.join("vendor", "obs.zip");
 export const UNPACK_TIMEOUT_MS = 180_000;
 
-export type ProgressReporter = (text: string) => void;
-
-/** What the preparation needs of the rest of the system; tests hand in their own. */
-export interface PrepareFacilities {
-  expandArchive(request: ArchiveExpansion): Promise<ExpansionOutcome>;
-  /** The product version the program declares, or "" when it declares none. */
-  fileVersion(file: string): Promise<string>;
-  /** The resolved path, version and running state of an existing OBS (it raises when unusable). */
-  inspectObs(exe: string): Promise<{ exe: string; version: string; running: boolean }>;
-}
+export type { PrepareFacilities, ProgressReporter };
 
 export const PREPARE_MESSAGES = {
   manualMissing:

@@ -1,15 +1,14 @@
-import { configFrom, configureCore, type InstanceConfig } from "../config";
-import { AppError } from "../errors";
-import { ObsController, standard, type SceneLayout } from "../obs-controller";
-import { ObsProcessManager } from "../obs-process/process-manager";
-import { DEFAULT_LOCK, Store } from "../store";
-import { CheckRecord } from "../../shared/check-record";
-import { obsStartupLabels, type ObsProbeProgress } from "../../shared/obs-startup";
-import { settingsEnvironment } from "../../../desktop-host/agent/agent-environment";
-import { inspectFirewall } from "../../../desktop-host/obs/firewall";
-import type { ObsInstance, Settings } from "../../../desktop-host/settings/settings-record";
-import type { ObsControl, ObsProcesses } from "./contracts";
-import { connectObsForDesktop, type AttemptBounds } from "./desktop-connect";
+import { configFrom, configureCore, type InstanceConfig } from "../../src/core/config";
+import { AppError } from "../../src/core/errors";
+import { ObsController, standard, type SceneLayout } from "../../src/core/obs-controller";
+import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
+import { connectObsForDesktop, type AttemptBounds, type ObsControl, type ObsProcesses } from "../../src/core/obs-runtime";
+import { DEFAULT_LOCK, Store } from "../../src/core/store";
+import { CheckRecord } from "../../src/shared/check-record";
+import { obsStartupLabels, type ObsProbeProgress } from "../../src/shared/obs-startup";
+import { settingsEnvironment } from "../agent/agent-environment";
+import type { ObsInstance, Settings } from "../settings/settings-record";
+import { inspectFirewall } from "./firewall";
 
 // The "launch-obs" action: one bounded startup of a registered instance, under that instance's
 // control lock so that no second startup, in this or another process, runs beside it.

@@ -1,0 +1,75 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+// The layers only import downwards, and the host's modules form no import circle, so that any
+// of them can be loaded (and tested) on its own.
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+
+function sources(folder: string): string[] {
+  return readdirSync(path.join(ROOT, folder), { withFileTypes: true }).flatMap((entry) => {
+    const relative = path.join(folder, entry.name);
+    if (entry.isDirectory()) return sources(relative);
+    return /\.tsx?$/.test(entry.name) ? [relative] : [];
+  });
+}
+
+function resolved(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = path.join(path.dirname(from), specifier);
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, path.join(base, "index.ts")]) {
+    try {
+      if (statSync(path.join(ROOT, candidate)).isFile()) return candidate;
+    } catch {
+      // not this spelling
+    }
+  }
+  return null;
+}
+
+function importGraph(folders: string[]): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of folders.flatMap(sources)) {
+    const { importedFiles } = ts.preProcessFile(readFileSync(path.join(ROOT, file), "utf8"), true, false);
+    graph.set(file, importedFiles.flatMap(({ fileName }) => resolved(file, fileName) ?? []));
+  }
+  return graph;
+}
+
+function circles(graph: Map<string, string[]>): string[] {
+  const found: string[] = [];
+  const state = new Map<string, "open" | "done">();
+  const stack: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, "open");
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === "open") found.push([...stack.slice(stack.indexOf(next)), next].join(" → "));
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, "done");
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return found;
+}
+
+describe("module layers", () => {
+  const graph = importGraph(["src", "desktop-host"]);
+
+  it.each([
+    ["src/shared", ["src/shared"]],
+    ["src/core", ["src/shared", "src/core"]],
+  ])("%s imports only from the layers beneath it", (layer, allowed) => {
+    const upward = [...graph].flatMap(([file, imports]) =>
+      file.startsWith(`${layer}/`) ? imports.filter((target) => !allowed.some((below) => target.startsWith(`${below}/`))).map((target) => `${file} → ${target}`) : [],
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it("the host and the core form no import circle", () => {
+    expect(circles(graph)).toEqual([]);
+  });
+});
