@@ -265,7 +265,8 @@ describeObs("managed OBS setup edge cases with real OBS", () => {
           scene_order: [{ name: "LIVE" }],
           sources: [
             { name: "LIVE", id: "scene", versioned_id: "scene", settings: { items: [item] } },
-            { name: "VIDEO", id: "vlc_source", versioned_id: "vlc_source", settings: { playlist: [] } },
+            // A kind without audio that every OBS carries (no VLC needed).
+            { name: "VIDEO", id: "color_source", versioned_id: "color_source_v3", settings: { width: 64, height: 64 } },
           ],
           groups: [],
           transitions: [],
@@ -276,7 +277,7 @@ describeObs("managed OBS setup edge cases with real OBS", () => {
       await expectRefusal(initializeObs(settingsOf(dataRoot, []), instance, resources), "OBS_SCENE");
       const inputs = await ask(controllerFor(settingsOf(dataRoot, []), instance), (obs) => obs.call("GetInputList"));
       const video = (inputs.inputs as Record<string, unknown>[]).find((input) => input.inputName === "VIDEO");
-      expect(video?.unversionedInputKind).toBe("vlc_source");
+      expect(video?.unversionedInputKind).toBe("color_source");
     },
     OBS_TEST_MS,
   );

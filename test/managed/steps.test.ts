@@ -105,20 +105,23 @@ describe("initializeObs steps", () => {
     expect(obs.disconnect).toHaveBeenCalled();
   });
 
-  it("keeps existing inputs and the scene, creating only what is missing", async () => {
+  it.each([
+    ["a media source", { inputKind: "ffmpeg_source", unversionedInputKind: "ffmpeg_source" }, ["VIDEO", "MUSIC"]],
+    // OBS refuses audio requests for a source without audio; the validation judges it instead.
+    ["a colour source", { inputKind: "color_source_v3", unversionedInputKind: "color_source" }, ["MUSIC"]],
+  ])("keeps an existing VIDEO that is %s and the scene, creating only what is missing", async (_label, kind, audioAdjusted) => {
     const { settings, instance, resources, obs, facilities } = await setup(false, {
       GetSceneList: { scenes: [{ sceneName: "LIVE" }] },
-      GetInputList: { inputs: [{ inputName: "VIDEO", inputKind: "vlc_source" }] },
+      GetInputList: { inputs: [{ inputName: "VIDEO", ...kind }] },
       GetSceneItemId: { sceneItemId: 3 },
     });
     await initializeObs(settings, instance, resources, undefined, facilities);
     const asked = (type: string) => obs.requests.filter(([name]) => name === type).map(([, data]) => data);
     expect(obs.calls.filter((call) => call.startsWith("Create"))).toEqual(["CreateInput"]);
     expect(asked("CreateInput")).toEqual([expect.objectContaining({ sceneName: "LIVE", inputName: "MUSIC", inputKind: "ffmpeg_source", sceneItemEnabled: true })]);
-    expect(asked("SetInputMute")).toEqual([
-      { inputName: "VIDEO", inputMuted: true },
-      { inputName: "MUSIC", inputMuted: false },
-    ]);
+    const muted = { VIDEO: true, MUSIC: false } as const;
+    expect(asked("SetInputMute")).toEqual(audioAdjusted.map((inputName) => ({ inputName, inputMuted: muted[inputName as keyof typeof muted] })));
+    expect(asked("SetInputAudioMonitorType")).toEqual(audioAdjusted.map((inputName) => ({ inputName, monitorType: "OBS_MONITORING_TYPE_NONE" })));
     expect(asked("SetSceneItemTransform")).toEqual([expect.objectContaining({ sceneName: "LIVE", sceneItemId: 3 })]);
     expect(obs.calls.at(-1)).toBe("SetCurrentProgramScene");
     expect(obs.controller.validate).toHaveBeenCalledTimes(1);

@@ -13,6 +13,7 @@ import { prepareFiles } from "./prepare";
 export type { SetupControl, SetupFacilities };
 
 const BUSY = "OBS 正在推流或录制，请结束后再配置。";
+const MEDIA_KIND = "ffmpeg_source";
 const MEDIA_SETTINGS = { is_local_file: true, looping: true, restart_on_activate: true, close_when_inactive: false };
 
 function names(answer: Record<string, unknown>, list: string, field: string): string[] {
@@ -24,24 +25,42 @@ function names(answer: Record<string, unknown>, list: string, field: string): st
   });
 }
 
+/** Each input's name and unversioned kind. */
+function inputKinds(answer: Record<string, unknown>): Map<string, string> {
+  const items = Array.isArray(answer.inputs) ? answer.inputs : [];
+  const kinds = new Map<string, string>();
+  for (const item of items as (Record<string, unknown> | null)[]) {
+    const name = item?.inputName;
+    if (typeof name !== "string" || kinds.has(name)) continue;
+    const kind = item?.unversionedInputKind ?? item?.inputKind;
+    kinds.set(name, typeof kind === "string" ? kind : "");
+  }
+  return kinds;
+}
+
 async function buildStandardScene(controller: SetupControl, layout: SceneLayout): Promise<void> {
   if (await outputsActive(controller)) throw new AppError("OBS_CONFIG", BUSY);
   const scenes = names(await controller.call("GetSceneList"), "scenes", "sceneName");
   if (!scenes.includes(layout.scene)) await controller.call("CreateScene", { sceneName: layout.scene });
-  const inputs = names(await controller.call("GetInputList"), "inputs", "inputName");
+  const inputs = inputKinds(await controller.call("GetInputList"));
   for (const inputName of [layout.video, layout.music]) {
-    // An existing input of that name is kept as it is, whatever its kind; validation judges it.
-    if (!inputs.includes(inputName)) {
+    const kind = inputs.get(inputName);
+    if (kind === undefined) {
       await controller.call("CreateInput", {
         sceneName: layout.scene,
         inputName,
-        inputKind: "ffmpeg_source",
+        inputKind: MEDIA_KIND,
         inputSettings: MEDIA_SETTINGS,
         sceneItemEnabled: true,
       });
     }
-    await controller.call("SetInputAudioMonitorType", { inputName, monitorType: "OBS_MONITORING_TYPE_NONE" });
-    await controller.call("SetInputMute", { inputName, inputMuted: inputName === layout.video });
+    // An existing input of another kind is kept as it is and left to the validation, which
+    // refuses it with its own guidance. Its audio is not touched: OBS refuses audio requests for
+    // a source without audio (a colour or image source), which would hide that guidance.
+    if (kind === undefined || kind === MEDIA_KIND) {
+      await controller.call("SetInputAudioMonitorType", { inputName, monitorType: "OBS_MONITORING_TYPE_NONE" });
+      await controller.call("SetInputMute", { inputName, inputMuted: inputName === layout.video });
+    }
   }
   const { sceneItemId } = await controller.call("GetSceneItemId", { sceneName: layout.scene, sourceName: layout.video });
   await controller.call("SetSceneItemTransform", {
