@@ -1,0 +1,77 @@
+import { z } from "zod";
+import { AppError } from "../../src/core/errors";
+import { newInstance } from "../obs/managed/new-instance";
+import { InstanceId, MAX_INSTANCES } from "../settings/settings-record";
+import { settingsCopy } from "./candidates";
+import { CANDIDATE_TEXT } from "./manager-messages";
+import { isPaired, type Manager } from "./manager";
+
+// Renaming, restoring and replacing records. None of these touches OBS or an instance's files;
+// a withdrawn record always stays in the settings.
+
+const RenameInput = z.looseObject({
+  id: InstanceId,
+  name: z
+    .string()
+    .transform((value) => value.trim())
+    .pipe(z.string().min(1).max(80)),
+});
+
+/** The name is display data: no maintenance, no agent restart, no OBS change. */
+export async function rename(manager: Manager, input: Record<string, unknown>): Promise<void> {
+  const { id, name } = RenameInput.parse(input);
+  const previous = manager.settings;
+  const index = previous.instances.findIndex((instance) => instance.id === id);
+  if (index < 0) throw new AppError("DESKTOP", CANDIDATE_TEXT.unknownObs);
+  const next = settingsCopy(previous);
+  next.instances[index] = { ...next.instances[index]!, name };
+  await manager.store.write(next);
+  if (isPaired(next)) {
+    try {
+      await manager.agent.rpc("instance-rename", { id, name });
+    } catch (failure) {
+      // The old name must be what the disk holds too, not only what memory holds.
+      await manager.store.write(previous);
+      throw failure;
+    }
+  }
+  manager.settings = next;
+}
+
+export async function restoreCandidate(manager: Manager, rawId: unknown): Promise<void> {
+  const id = InstanceId.parse(rawId);
+  const settings = manager.settings;
+  const candidates = settings.candidates ?? [];
+  const archived = settings.archivedCandidates ?? [];
+  const record = archived.find((entry) => entry.id === id);
+  const inUse = settings.instances.some((entry) => entry.id === id) || candidates.some((entry) => entry.id === id);
+  if (!record || inUse) throw new AppError("DESKTOP", CANDIDATE_TEXT.restoreConflict);
+  if (settings.instances.length + candidates.length >= MAX_INSTANCES) throw new AppError("DESKTOP", CANDIDATE_TEXT.tooMany);
+  const next = settingsCopy(settings);
+  next.archivedCandidates = next.archivedCandidates!.filter((entry) => entry.id !== id);
+  (next.candidates ??= []).push(structuredClone(record));
+  await manager.adopt(next);
+}
+
+/** The first OBS was to be a manual one that the user withdrew; the built-in OBS takes its place. */
+export async function replaceCandidate(manager: Manager, rawId: unknown): Promise<void> {
+  const id = InstanceId.parse(rawId);
+  const settings = manager.settings;
+  const record = settings.archivedCandidates?.find((entry) => entry.id === id);
+  const allowed =
+    record !== undefined &&
+    record.id === "main" &&
+    !record.managed &&
+    !record.initialized &&
+    settings.paired !== true &&
+    settings.instances.length === 0 &&
+    (settings.candidates ?? []).length === 0;
+  if (!allowed) throw new AppError("DESKTOP", CANDIDATE_TEXT.replaceRefused);
+  const made = await newInstance({ dataRoot: settings.dataRoot, instances: [] }, manager.obs.freePort);
+  const next = settingsCopy(settings);
+  next.candidates = [made];
+  next.archivedCandidates = next.archivedCandidates!.filter((entry) => entry.id !== id);
+  (next.abandonedCandidates ??= []).push(structuredClone(record));
+  await manager.adopt(next);
+  await manager.configure("prepare", { id: made.id });
+}

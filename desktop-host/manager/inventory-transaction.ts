@@ -1,0 +1,88 @@
+import { randomBytes } from "node:crypto";
+import { AppError } from "../../src/core/errors";
+import type { IdleEvidence } from "../../src/shared/agent-protocol";
+import type { Settings } from "../settings/settings-record";
+import { assertInventorySettled, everyObs } from "./candidates";
+import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
+import { inventoryList, isPaired, type Manager } from "./manager";
+
+// The transaction that carries a change of the instance list to the cloud. Each step is saved
+// before the request that depends on it: a retry after a lost answer sends the same token, and
+// a restart finds the transaction where it stopped.
+//
+//   idle         no token, nothing pending
+//   window open  token saved, "maintenance-begin" sent
+//   pending      token saved, `inventoryPending` set; "instances" sent or about to be
+//
+// Only the connection (`Manager.start`), after the new worker's first heartbeat, releases it.
+
+export function requireConfigurationReady(settings: Settings): void {
+  assertInventorySettled(settings);
+  if (settings.inventoryPending === true) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.inventoryPending, 409);
+}
+
+function newToken(): string {
+  return randomBytes(32).toString("hex");
+}
+
+export async function beginMaintenance(manager: Manager, verifiedIdle?: IdleEvidence): Promise<void> {
+  if (!isPaired(manager.settings)) return;
+  const token = manager.settings.maintenance ?? newToken();
+  // Saved even when it already existed: the request below must never carry an unsaved token.
+  await manager.adopt({ ...manager.settings, maintenance: token });
+  await manager.agent.rpc("maintenance-begin", verifiedIdle ? { token, verifiedIdle } : { token });
+}
+
+export async function maintenance(manager: Manager): Promise<void> {
+  manager.report(TRANSACTION_TEXT.checkingIdle);
+  await manager.idle(everyObs(manager.settings));
+  await beginMaintenance(manager);
+}
+
+export async function releaseMaintenance(manager: Manager, idleSettings: Settings): Promise<void> {
+  const token = manager.settings.maintenance;
+  if (token === undefined) return;
+  await manager.idle(idleSettings);
+  await manager.agent.rpc("maintenance-end", { token });
+  const next = { ...manager.settings };
+  delete next.maintenance;
+  delete next.inventoryPending;
+  delete next.inventoryAgentId;
+  await manager.adopt(next);
+}
+
+function withSuffix(manager: Manager, failure: unknown, suffix: string): AppError {
+  return new AppError("MAINTENANCE", `${manager.error(failure)}${suffix}`);
+}
+
+/** Undoes an open window after `failure`; always ends by failing. The settings are not rolled back. */
+export async function recoverConfiguration(manager: Manager, failure: unknown, idleSettings: Settings): Promise<never> {
+  if (manager.settings.inventoryPending === true) throw withSuffix(manager, failure, TRANSACTION_TEXT.stillPendingSuffix);
+  try {
+    await manager.idle(idleSettings);
+    await releaseMaintenance(manager, idleSettings);
+  } catch {
+    throw withSuffix(manager, failure, TRANSACTION_TEXT.recoveryUnconfirmedSuffix);
+  }
+  throw failure;
+}
+
+export async function commitInstances(manager: Manager): Promise<void> {
+  assertInventorySettled(manager.settings);
+  const settings = manager.settings;
+  if (!isPaired(settings)) return;
+  const agentId = settings.identity.agentId;
+  if (settings.inventoryAgentId !== undefined && settings.inventoryAgentId !== agentId) {
+    throw new AppError("MAINTENANCE", TRANSACTION_TEXT.otherDevice);
+  }
+  const token = settings.maintenance;
+  // A list sent outside a window would be refused by the cloud; nothing is marked for it.
+  if (token === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
+  await manager.adopt({ ...settings, inventoryPending: true, inventoryAgentId: agentId });
+  manager.report(START_TEXT.syncing);
+  await manager.agent.rpc("instances", { token, instances: inventoryList(manager.settings) });
+  await manager.agent.stop();
+  manager.report(START_TEXT.waitingOldSession);
+  await manager.clock.sleep(manager.waits.reconnectMs);
+  await manager.start();
+}

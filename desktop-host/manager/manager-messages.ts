@@ -1,0 +1,71 @@
+// The manager's own texts, shown to the user as they are.
+
+export const INVALID_INPUT = "输入无效，请检查填写内容。";
+
+export const START_TEXT = {
+  noDataRoot: "请先选择 Tarvalo 数据位置。",
+  noInstance: "请先完成至少一个 OBS 的配置。",
+  syncing: "正在同步网页设备清单",
+  waitingOldSession: "正在等待旧连接结束（约 21 秒）",
+  refreshing: "正在排空 Agent 并重新读取网络配置（OBS 保持运行）",
+  connecting: "正在连接网页并等待设备在线",
+} as const;
+
+export const BINDING_TEXT = {
+  busy: "设备已删除，正在等待当前操作结束后解除本机绑定。",
+  notice: "设备绑定已删除。请在网页添加直播电脑，然后粘贴新配对码；本机 OBS 和素材已保留。",
+  noticePrefix: "设备绑定已删除",
+} as const;
+
+export const STOP_LOCAL_UNKNOWN = "本机实例不存在或尚未准备完成。";
+
+export const TRANSACTION_TEXT = {
+  retirementPending: "请先恢复上次退役：点击重新连接并恢复，核对原实例后再修改 OBS 配置。",
+  inventoryPending: "设备清单仍待确认，请先点击重新连接并恢复，再修改 OBS 配置；原实例与恢复档案已保留。",
+  checkingIdle: "正在确认 OBS 空闲状态",
+  stillPendingSuffix: " 设备清单仍待确认，请重新连接网页完成同步。",
+  recoveryUnconfirmedSuffix: " 维护恢复尚未确认，请点击重新连接网页；待配置 OBS 和原实例均已保留。",
+  otherDevice: "库存恢复记录属于另一设备，请先核对原身份，未提交新的清单。",
+  noWindow: "维护窗口尚未打开，未提交新的清单；请点击重新连接网页后重试。",
+} as const;
+
+export const FLOW_TEXT = {
+  importTitle: "选择已有 OBS（将复制为独立实例）",
+  importFilter: "OBS obs64.exe",
+  sourceRunning: "请先关闭来源 OBS 再复制。原程序和配置将保留。",
+  attachTitle: "选择专用便携 OBS",
+  attachFilter: "OBS",
+  attachConflict: "请选择独立的 obs64.exe 路径和端口。",
+  firstUnfinished: "请先继续准备第一个 OBS，或恢复已撤销的首个候选。",
+  nothingToPrepare: "请选择要重试的 OBS；首次使用请点击“准备第一个 OBS”。",
+  tooMany: "同机最多 64 个实例。",
+} as const;
+
+export const CANDIDATE_TEXT = {
+  missingCandidate: "待配置 OBS 不存在，已登记的实例不能撤销。",
+  unknownObs: "OBS 不存在。",
+  restoreConflict: "候选已恢复或已有同名实例，请重新读取。",
+  tooMany: "同机最多 64 个实例。",
+  replaceRefused: "仅未配对的首个手动候选可以改用内置 OBS。",
+} as const;
+
+export const RETIREMENT_TEXT = {
+  keepMain: "首个 OBS 保留为主实例，请修复或恢复其程序文件；只能退役其他实例。",
+  confirm: "请确认退役此 OBS，文件、授权与历史将保留。",
+  unresolvedSuffix: " 退役结果仍待核对，请重新连接并恢复；原身份和文件已保留。",
+  protocolMismatch: "Cloud 库存恢复协议不匹配，请升级 Cloud 并重试；没有修改本机身份。",
+  unconfirmed: "云端尚未确认此实例的退役结果，请保留配置并联系支持。",
+  recordMissing: "缺少原实例恢复记录，未猜测或创建配置。",
+  listsDiffer: "云端与原本机清单不一致，请保留配置并联系支持。",
+  restored: "上次退役尚未提交，原实例已恢复；确认状态后可重新退役。",
+  confirmed: "已核对上次退役完成，文件与授权保留。",
+} as const;
+
+export const ARCHIVED_INVENTORY_TEXT = {
+  otherDevice: "库存恢复记录属于另一设备，请保留原身份与文件并联系支持核对。",
+  protocolMismatch: "Cloud 库存恢复协议不匹配，请保留原配置并联系支持核对。",
+  identityChanged: "原身份或活跃清单与退休记录不一致，未修改配置，请联系支持核对。",
+  archiveIncomplete: "Cloud 仍有活跃实例但缺少唯一完整的原恢复档案，未创建或替换配置，请联系支持核对。",
+  conflict: "原恢复档案与当前实例的ID、路径或端口冲突，未更改配置，请联系支持核对。",
+  restored: "已按原设备云端库存恢复误归档实例；正在重新核对会话，文件与授权保留。",
+} as const;

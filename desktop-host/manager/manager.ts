@@ -1,0 +1,426 @@
+import { mkdir } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { ZodError } from "zod";
+import { AppError, isAppError, safeError } from "../../src/core/errors";
+import type { IdleEvidence } from "../../src/shared/agent-protocol";
+import type { CheckRecord } from "../../src/shared/check-record";
+import type { DesktopState } from "../../src/shared/desktop-state";
+import type { ScanResult } from "../../src/shared/scan-state";
+import type { UpdateState } from "../../src/shared/update-state";
+import { AgentHost } from "../agent/agent-host";
+import { BUILD_ORIGIN } from "../build-settings";
+import { pairDesktop } from "../cloud/device-pairing";
+import { ordinaryPath } from "../data/path-rules";
+import { diagnose } from "../obs/diagnostics";
+import { inspectObs, ObsDiscovery } from "../obs/discovery";
+import { firewallChecks } from "../obs/firewall";
+import { managedFacilities, type ManagedFacilities } from "../obs/managed/facilities";
+import { assertLocalIdle } from "../obs/managed/idle";
+import { readRetirementInventory } from "../obs/retirement-inventory";
+import type { Dialogs } from "../platform/dialogs";
+import { systemHttpClient, type HttpRequestOperation } from "../platform/http-client";
+import type { LoginItem } from "../platform/login-item";
+import type { ProxyResolver } from "../platform/proxy-resolver";
+import type { SettingsStore } from "../settings/settings-store";
+import { InstanceId } from "../settings/settings-record";
+import type { DeviceIdentity, ObsInstance, Settings } from "../settings/settings-record";
+import { Activity } from "./activity";
+import { abandonRetirement, separateCandidates, settingsCopy } from "./candidates";
+import { rename, replaceCandidate, restoreCandidate } from "./candidate-actions";
+import { configure, type ConfigurationAction } from "./configuration-flows";
+import {
+  beginMaintenance,
+  commitInstances,
+  maintenance,
+  recoverConfiguration,
+  releaseMaintenance,
+  requireConfigurationReady,
+} from "./inventory-transaction";
+import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN } from "./manager-messages";
+import { buildDesktopState } from "./manager-state";
+import { MANAGER_WAITS, systemClock, type ManagerClock, type ManagerWaits } from "./manager-waits";
+import { completeRetirement, recoverArchivedInventory, recoverRetirement, retire } from "./retirement";
+
+export { MANAGER_WAITS, RECONNECT_WAIT_MS, type ManagerClock, type ManagerWaits } from "./manager-waits";
+export type { ConfigurationAction } from "./configuration-flows";
+
+/** The part of the update service the manager reads and drives. */
+export interface UpdateService {
+  readonly state: UpdateState;
+  check(automatic: boolean): Promise<void>;
+  download(): Promise<void>;
+  install(prepare: () => Promise<void>, quit: () => void): Promise<void>;
+}
+
+export type CustomerHeaders = () => Record<string, string>;
+
+export interface ManagerOptions {
+  /** The folder of installation resources (agent runtime and program, OBS package, tray icon). */
+  resources: string;
+  store: SettingsStore;
+  updates: UpdateService;
+  dialogs: Dialogs;
+  loginItem: LoginItem;
+  /** Lets the application quit without the quit confirmation; handed to the update installer. */
+  allowQuit?: () => void;
+  customerHeaders?: CustomerHeaders;
+  /** Built from `resolveProxy` and `waits` when not given. */
+  agent?: AgentHost;
+  resolveProxy?: ProxyResolver;
+  activity?: Activity;
+  discovery?: ObsDiscovery;
+  waits?: Partial<ManagerWaits>;
+  clock?: ManagerClock;
+  version?: string;
+  /** The host's one way to the cloud (pairing, inventory reads). */
+  http?: HttpRequestOperation;
+  /** The cloud this build belongs to, for invitations. */
+  cloudOrigin?: string;
+  /** OBS process, control and setup facilities for idle checks and setup. */
+  obs?: ManagedFacilities;
+  diagnose?: (settings: Settings) => Promise<CheckRecord[]>;
+  firewallChecks?: (instances: readonly ObsInstance[]) => CheckRecord[];
+  inspectObs?: (exe: string) => Promise<ScanResult>;
+  readInventory?: (identity: DeviceIdentity) => Promise<unknown>;
+}
+
+function packageVersion(): string {
+  try {
+    const manifest = createRequire(import.meta.url)("../../package.json") as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+const MEDIA_KINDS = ["videos", "music"] as const;
+
+/** Paired with an identity: the only state in which there is a cloud side to a change. */
+export function isPaired(settings: Settings): settings is Settings & { identity: DeviceIdentity } {
+  return settings.paired === true && settings.identity !== undefined;
+}
+
+/**
+ * The host's one orchestrator. It owns the settings record for the life of the process and
+ * replaces it only after a write succeeded; the page sees nothing but `state()`.
+ */
+export class Manager {
+  readonly resources: string;
+  readonly allowQuit: () => void;
+  readonly customerHeaders: CustomerHeaders;
+  settings: Settings;
+  readonly store: SettingsStore;
+  readonly agent: AgentHost;
+  readonly updates: UpdateService;
+  readonly activity: Activity;
+  readonly discovery: ObsDiscovery;
+  busy = false;
+  message = "";
+  checks: CheckRecord[] = [];
+
+  readonly dialogs: Dialogs;
+  readonly loginItem: LoginItem;
+  readonly waits: Readonly<ManagerWaits>;
+  readonly clock: ManagerClock;
+  readonly version: string;
+  readonly http: HttpRequestOperation;
+  readonly cloudOrigin: string;
+  readonly obs: ManagedFacilities;
+  readonly inspectObs: (exe: string) => Promise<ScanResult>;
+  readonly readInventory: (identity: DeviceIdentity) => Promise<unknown>;
+  /** Settles when the background work that `init` started has ended. */
+  background: Promise<void> = Promise.resolve();
+  readonly #diagnose: (settings: Settings) => Promise<CheckRecord[]>;
+  readonly #firewallChecks: (instances: readonly ObsInstance[]) => CheckRecord[];
+
+  constructor(options: ManagerOptions) {
+    this.resources = options.resources;
+    this.allowQuit = options.allowQuit ?? (() => undefined);
+    this.customerHeaders = options.customerHeaders ?? (() => ({}));
+    this.store = options.store;
+    this.settings = options.store.fresh();
+    this.waits = Object.freeze({ ...MANAGER_WAITS, ...options.waits });
+    this.agent =
+      options.agent ??
+      new AgentHost(options.resolveProxy, {
+        limits: { requestMs: this.waits.agentRequestMs, readyMs: this.waits.agentReadyMs, drainMs: this.waits.agentDrainMs },
+      });
+    this.updates = options.updates;
+    this.activity = options.activity ?? new Activity();
+    this.discovery = options.discovery ?? new ObsDiscovery();
+    this.dialogs = options.dialogs;
+    this.loginItem = options.loginItem;
+    this.clock = options.clock ?? systemClock;
+    this.version = options.version ?? packageVersion();
+    this.http = options.http ?? systemHttpClient();
+    this.cloudOrigin = options.cloudOrigin ?? BUILD_ORIGIN;
+    this.obs = options.obs ?? managedFacilities();
+    this.inspectObs = options.inspectObs ?? ((exe) => inspectObs(exe));
+    this.readInventory = options.readInventory ?? ((identity) => readRetirementInventory(identity, this.http));
+    this.#diagnose = options.diagnose ?? ((settings) => diagnose(settings, this.resources));
+    this.#firewallChecks = options.firewallChecks ?? firewallChecks;
+  }
+
+  // --- settings ---------------------------------------------------------------------------
+
+  /** Writes `next` and only then makes it the current record. */
+  async adopt(next: Settings): Promise<void> {
+    await this.store.write(next);
+    this.settings = next;
+  }
+
+  /** Writes the current record after an in-place change. */
+  save(): Promise<void> {
+    return this.store.write(this.settings);
+  }
+
+  /** Sets the running activity's stage. */
+  report(stage: string): void {
+    this.activity.progress(stage);
+  }
+
+  /** Every registered OBS of `settings` proves it is idle; `leaveOut` is judged by other evidence. */
+  idle(settings: Settings, leaveOut?: string): Promise<Record<string, IdleEvidence>> {
+    return assertLocalIdle(settings, leaveOut, this.obs);
+  }
+
+  // --- lifecycle ----------------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    const settings = await this.store.read();
+    separateCandidates(settings);
+    await this.adopt(settings);
+    this.busy = true;
+    this.background = this.#startInBackground();
+  }
+
+  async #startInBackground(): Promise<void> {
+    try {
+      this.checks = await this.#diagnose(this.settings);
+      if (this.settings.paired === true) {
+        this.activity.begin("start");
+        await this.start();
+        this.activity.complete();
+      }
+    } catch (failure) {
+      this.message = this.error(failure);
+      this.activity.fail(this.message);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  state(): DesktopState {
+    const agent = this.agent;
+    return buildDesktopState({
+      settings: this.settings,
+      problems: agent.problems,
+      scan: this.discovery.state,
+      activity: this.activity.value,
+      obsLaunches: this.activity.obsLaunches,
+      version: this.version,
+      agentRunning: agent.running,
+      online: agent.online(this.clock.now()),
+      connectionError: agent.connectionError,
+      autoStart: this.loginItem.openAtLogin(),
+      busy: this.busy,
+      message: this.message !== "" ? this.message : agent.message,
+      snapshots: agent.snapshots,
+      checks: this.checks,
+      firewallChecks: this.#firewallChecks(this.settings.instances),
+      update: this.updates.state,
+    });
+  }
+
+  error(failure: unknown): string {
+    if (isAppError(failure)) return safeError(failure);
+    if (failure instanceof ZodError) return INVALID_INPUT;
+    return safeError(failure);
+  }
+
+  async start(refreshNetwork = false): Promise<void> {
+    const retirementWasPending = this.settings.retirementPending !== undefined;
+    if (retirementWasPending) {
+      const current = this.settings;
+      const foreign =
+        current.retirementAgentId !== undefined && current.retirementAgentId !== current.identity?.agentId;
+      if (!isPaired(current) || foreign) {
+        const next = settingsCopy(current);
+        abandonRetirement(next, next.retirementAgentId, this.clock.now());
+        await this.adopt(next);
+      } else {
+        await this.recoverRetirement();
+      }
+    }
+    const settled = this.settings;
+    if (!retirementWasPending && isPaired(settled) && settled.maintenance !== undefined && settled.inventoryPending === true) {
+      await this.recoverArchivedInventory();
+    }
+    if (this.settings.dataRoot === "") throw new AppError("DESKTOP", START_TEXT.noDataRoot);
+    if (this.settings.instances.length === 0) throw new AppError("DESKTOP", START_TEXT.noInstance);
+
+    const pending = this.settings;
+    if (pending.maintenance !== undefined && pending.inventoryPending === true && this.agent.running) {
+      this.report(START_TEXT.syncing);
+      await this.agent.rpc("instances", { token: pending.maintenance, instances: inventoryList(pending) });
+      await this.agent.stop();
+      this.report(START_TEXT.waitingOldSession);
+      await this.clock.sleep(this.waits.reconnectMs);
+    }
+    await this.ensureMediaFolders(this.settings.instances.map((instance) => instance.id));
+    if (refreshNetwork && this.agent.running) {
+      this.report(START_TEXT.refreshing);
+      await this.agent.stop();
+      await this.clock.sleep(this.waits.reconnectMs);
+    }
+    this.report(START_TEXT.connecting);
+    await this.agent.start(this.settings, this.resources, (google) => this.adopt({ ...this.settings, google }));
+    await this.agent.ready();
+    await this.releaseMaintenance();
+  }
+
+  /** The media folders of each instance, each checked by the ordinary-path rule before it is made. */
+  async ensureMediaFolders(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      for (const kind of MEDIA_KINDS) {
+        const folder = await ordinaryPath(path.join(this.settings.dataRoot, "media", id, kind));
+        await mkdir(folder, { recursive: true });
+      }
+    }
+  }
+
+  async pair(invitation: unknown): Promise<void> {
+    if (this.settings.retirementPending !== undefined) {
+      const next = settingsCopy(this.settings);
+      if (isPaired(next)) next.retirementAgentId ??= next.identity.agentId;
+      else abandonRetirement(next, next.retirementAgentId, this.clock.now());
+      await this.adopt(next);
+    }
+    const request: HttpRequestOperation = (call) =>
+      this.http({ ...call, headers: { ...call.headers, ...this.customerHeaders() } });
+    await pairDesktop(this.settings, invitation, (next) => this.adopt(next), request, this.cloudOrigin);
+    if (this.settings.dataNotice?.startsWith(BINDING_TEXT.noticePrefix)) {
+      const next = { ...this.settings };
+      delete next.dataNotice;
+      await this.adopt(next);
+    }
+    await this.start();
+  }
+
+  async forgetBinding(agentId: string, confirm?: () => Promise<void>): Promise<void> {
+    if (this.settings.identity?.agentId !== agentId) return;
+    if (this.busy) throw new AppError("DESKTOP_BUSY", BINDING_TEXT.busy);
+    this.busy = true;
+    try {
+      if (confirm) await confirm();
+      await this.agent.stop();
+      const next = settingsCopy(this.settings);
+      next.paired = false;
+      next.dataNotice = BINDING_TEXT.notice;
+      abandonRetirement(next, agentId, this.clock.now());
+      delete next.identity;
+      delete next.maintenance;
+      delete next.inventoryPending;
+      delete next.inventoryAgentId;
+      await this.adopt(next);
+      const agent = this.agent;
+      agent.snapshots = [];
+      agent.problems = [];
+      agent.saveProblem = undefined;
+      agent.lastHeartbeat = 0;
+      agent.errorCode = undefined;
+      agent.message = "";
+      this.activity.clear();
+      this.message = "";
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async stopLocal(instanceId: unknown): Promise<unknown> {
+    const id = InstanceId.parse(instanceId);
+    const settings = this.settings;
+    const registered = settings.instances.some((instance) => instance.id === id && instance.initialized);
+    if (!isPaired(settings) || !registered) throw new AppError("INSTANCE", STOP_LOCAL_UNKNOWN, 404);
+    const answer = await this.agent.localStop(id);
+    const observedAt = this.clock.now();
+    this.agent.snapshots = this.agent.snapshots.map((snapshot) =>
+      snapshot.instance.id !== id
+        ? snapshot
+        : {
+            ...snapshot,
+            observedAt,
+            dashboard: { ...snapshot.dashboard, state: answer, obs: { ...snapshot.dashboard.obs, streaming: false } },
+          },
+    );
+    return answer;
+  }
+
+  // --- inventory transactions ----------------------------------------------------------------
+
+  requireConfigurationReady(): void {
+    requireConfigurationReady(this.settings);
+  }
+
+  maintenance(): Promise<void> {
+    return maintenance(this);
+  }
+
+  /** Saves the token (reusing one left from an unanswered attempt) and begins maintenance in the cloud. */
+  beginMaintenance(verifiedIdle?: IdleEvidence): Promise<void> {
+    return beginMaintenance(this, verifiedIdle);
+  }
+
+  releaseMaintenance(idleSettings: Settings = this.settings): Promise<void> {
+    return releaseMaintenance(this, idleSettings);
+  }
+
+  recoverConfiguration(failure: unknown, idleSettings: Settings = this.settings): Promise<never> {
+    return recoverConfiguration(this, failure, idleSettings);
+  }
+
+  commitInstances(): Promise<void> {
+    return commitInstances(this);
+  }
+
+  configure(action: ConfigurationAction, input: Record<string, unknown> = {}): Promise<void> {
+    return configure(this, action, input);
+  }
+
+  // --- candidates and retirement -------------------------------------------------------------
+
+  rename(input: Record<string, unknown>): Promise<void> {
+    return rename(this, input);
+  }
+
+  restoreCandidate(id: unknown): Promise<void> {
+    return restoreCandidate(this, id);
+  }
+
+  replaceCandidate(id: unknown): Promise<void> {
+    return replaceCandidate(this, id);
+  }
+
+  retire(id: unknown, confirmed: unknown): Promise<void> {
+    return retire(this, id, confirmed);
+  }
+
+  completeRetirement(): Promise<void> {
+    return completeRetirement(this);
+  }
+
+  /** Whether the pending instance is still active in the cloud; undefined when there was nothing to check. */
+  recoverRetirement(): Promise<boolean | undefined> {
+    return recoverRetirement(this);
+  }
+
+  recoverArchivedInventory(): Promise<void> {
+    return recoverArchivedInventory(this);
+  }
+}
+
+/** The list the cloud keeps: only `id` and `name` of every registered instance, in list order. */
+export function inventoryList(settings: Settings): { id: string; name: string }[] {
+  return settings.instances.map((instance) => ({ id: instance.id, name: instance.name }));
+}
