@@ -1,0 +1,200 @@
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { configFrom, configureCore, type InstanceConfig } from "../../src/core/config";
+import { AppError, problemFor } from "../../src/core/errors";
+import type { ProcessObservation } from "../../src/core/obs-process/observation";
+import { settingsEnvironment, type VariableMap } from "../agent/agent-environment";
+import { copyDataLocation, preflightDataLocation } from "../data/data-location-copy";
+import { readJournal, writeJournal } from "../data/migration-journal";
+import { hasData } from "../data/root-marker";
+import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
+import type { ObsInstance, Settings } from "../settings/settings-record";
+import type { SettingsStore } from "../settings/settings-store";
+import { cloudBound } from "./repair";
+
+// Moving the data folder copies it, proves the copy and switches to it at exactly one point:
+// after the new settings are saved. The worker is stopped around the copy, so it never runs on
+// a folder being copied, and it is started again whatever happened, so the computer does not
+// silently stay offline.
+
+export const DIRECTORY_TEXT = {
+  obsOpen: "迁移前请确认结束直播和录制，并关闭所有 OBS（包括待配置 OBS）；原位置保留。",
+  question: (target: string) => `将数据复制到 ${target}，校验成功后切换。原目录保留，设备与频道无需重新配对。`,
+  cancel: "取消",
+  confirm: "复制并切换",
+  copyStage: "复制数据",
+  reconnecting: "正在恢复网页连接",
+  reconnectStage: "恢复网页连接",
+  also: " 另：",
+  switched: "数据已切换到新位置，无需再次迁移。",
+  kept: "原数据位置保留。",
+  notReconnected: "网页连接未恢复，请点击重新连接；",
+} as const;
+
+/** A native question box: its message, its buttons in order, and the one that is default and cancel. */
+export interface QuestionBox {
+  message: string;
+  buttons: string[];
+  defaultButton: string;
+  cancelButton: string;
+}
+
+/** What the change needs of the manager. */
+export interface DirectoryChangeHost {
+  settings: Settings;
+  readonly store: Pick<SettingsStore, "select" | "write" | "installation">;
+  readonly agent: { stop(): Promise<void> };
+  readonly activity: { progress(stage: string): void; cancel(): void };
+  /** Opens the maintenance window over every record (idle check, token, "maintenance-begin"). */
+  maintenance(): Promise<void>;
+  /** The agent path: connects the worker and ends a held maintenance once it is online. */
+  start(refreshNetwork?: boolean): Promise<void>;
+  error(failure: unknown): string;
+}
+
+export interface DirectoryChangeFacilities {
+  /** The label of the button the user chose, or undefined when the box was closed. */
+  ask(question: QuestionBox): Promise<string | undefined>;
+  processes(readConfig: () => InstanceConfig): { inspect(): Promise<ProcessObservation> };
+  sleep(ms: number): Promise<void>;
+  reconnectMs: number;
+  copy: typeof copyDataLocation;
+}
+
+export function directoryChangeFacilities(
+  given: Pick<DirectoryChangeFacilities, "ask" | "sleep" | "reconnectMs"> & Partial<DirectoryChangeFacilities>,
+): DirectoryChangeFacilities {
+  return {
+    processes: (readConfig) => new ObsProcessManager(readConfig),
+    copy: copyDataLocation,
+    ...given,
+  };
+}
+
+/** The outcome the dispatcher needs: whether the user backed out. */
+export type DirectoryChangeOutcome = "unchanged" | "adopted" | "cancelled" | "moved";
+
+function allRecords(settings: Settings): ObsInstance[] {
+  return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
+}
+
+/** Every record reachable through the configuration source, candidates and archived ones too. */
+function closedCheckEnvironment(settings: Settings): VariableMap {
+  return settingsEnvironment({ ...settings, instances: allRecords(settings) });
+}
+
+async function presentFile(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+// Stricter than the idle check: a copy under a running OBS could catch its files half-written,
+// so any OBS of the device, idle or not, and any listener on its port stop the change.
+async function assertAllClosed(settings: Settings, facilities: DirectoryChangeFacilities): Promise<void> {
+  const environment = closedCheckEnvironment(settings);
+  configureCore(() => environment);
+  for (const record of allRecords(settings)) {
+    if (!(await presentFile(record.exe))) {
+      if (!record.initialized) continue;
+      // The file system's own failure: the user sees its fixed text for a missing file.
+      await stat(record.exe);
+    }
+    const observation = await facilities.processes(() => configFrom(record.id, environment)).inspect();
+    if (observation.pid !== null || observation.portPid !== null) throw new AppError("DESKTOP", DIRECTORY_TEXT.obsOpen);
+  }
+}
+
+function sameFolder(left: string, right: string): boolean {
+  return path.resolve(left).toLowerCase() === path.resolve(right).toLowerCase();
+}
+
+async function markSwitched(root: string): Promise<void> {
+  const journal = await readJournal(root);
+  if (journal === null) throw new AppError("STORAGE", "迁移记录缺失，无法标记切换完成。");
+  await writeJournal({ ...journal, stage: "switched" });
+}
+
+export async function changeDirectory(
+  host: DirectoryChangeHost,
+  target: string,
+  facilities: DirectoryChangeFacilities,
+): Promise<DirectoryChangeOutcome> {
+  const current = host.settings;
+  if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return "unchanged";
+  if (!(await hasData(current))) {
+    host.settings = await host.store.select(target);
+    if (cloudBound(host.settings)) await host.start();
+    return "adopted";
+  }
+
+  const installation = host.store.installation();
+  await preflightDataLocation(current, target, installation);
+  await assertAllClosed(current, facilities);
+  const answer = await facilities.ask({
+    message: DIRECTORY_TEXT.question(target),
+    buttons: [DIRECTORY_TEXT.cancel, DIRECTORY_TEXT.confirm],
+    defaultButton: DIRECTORY_TEXT.cancel,
+    cancelButton: DIRECTORY_TEXT.cancel,
+  });
+  if (answer !== DIRECTORY_TEXT.confirm) {
+    host.activity.cancel();
+    return "cancelled";
+  }
+
+  await host.maintenance();
+  const previousRoot = host.settings.dataRoot;
+  let failure: unknown;
+  let failureStage: string | undefined;
+  let reported: string | undefined;
+  const report = (stage: string) => {
+    reported = stage;
+    host.activity.progress(stage);
+  };
+  try {
+    await host.agent.stop();
+    await assertAllClosed(host.settings, facilities);
+    const moved = await facilities.copy(host.settings, target, report, installation);
+    await host.store.write(moved);
+    // The one switching point: the new settings are on disk, verified, and the pointer follows.
+    host.settings = moved;
+    await markSwitched(moved.dataRoot);
+  } catch (error) {
+    failure = error;
+    failureStage = reported ?? DIRECTORY_TEXT.copyStage;
+  }
+  const switched = host.settings.dataRoot !== previousRoot;
+
+  if (cloudBound(host.settings)) {
+    host.activity.progress(DIRECTORY_TEXT.reconnecting);
+    await facilities.sleep(facilities.reconnectMs);
+    try {
+      await host.start();
+    } catch (startFailure) {
+      const lead =
+        failure !== undefined ? host.error(failure) + DIRECTORY_TEXT.also : switched ? DIRECTORY_TEXT.switched : DIRECTORY_TEXT.kept;
+      const message = lead + DIRECTORY_TEXT.notReconnected + host.error(startFailure);
+      const problem = problemFor(failure ?? startFailure, {
+        domain: "storage",
+        stage: failureStage ?? DIRECTORY_TEXT.reconnectStage,
+        outcome: switched ? "partial" : "unknown",
+        message,
+      });
+      throw new AppError(problem.code, message, 503, problem);
+    }
+  }
+
+  if (failure !== undefined) {
+    const problem = problemFor(failure, {
+      domain: "storage",
+      stage: failureStage,
+      outcome: switched ? "partial" : "rejected",
+    });
+    throw new AppError(problem.code, problem.message, 400, problem);
+  }
+  return "moved";
+}

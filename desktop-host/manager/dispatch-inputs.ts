@@ -1,0 +1,20 @@
+import { z } from "zod";
+import { InstanceId } from "../settings/settings-record";
+
+// The fields each action reads from the page's input record. Each record is strict: a field the
+// action does not know is as much a sign of a page out of step with the host as a wrong type,
+// and is refused the same way, naming the field.
+
+export const IdInput = z.strictObject({ id: InstanceId });
+export const PairInput = z.strictObject({ invitation: z.string().min(1).max(4096) });
+export const AutostartInput = z.strictObject({ enabled: z.boolean() });
+export const NoInput = z.strictObject({});
+
+/** "web" and "scan" read their one field leniently: anything else means "not given". */
+export function webTarget(input: Record<string, unknown>): string | undefined {
+  return typeof input.id === "string" ? input.id : undefined;
+}
+
+export function deepScan(input: Record<string, unknown>): boolean {
+  return input.deep === true;
+}

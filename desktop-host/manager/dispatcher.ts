@@ -1,0 +1,396 @@
+import path from "node:path";
+import { ZodError } from "zod";
+import { configureCore } from "../../src/core/config";
+import { AppError, isAppError, problemFor } from "../../src/core/errors";
+import type { CheckRecord } from "../../src/shared/check-record";
+import type { DesktopState } from "../../src/shared/desktop-state";
+import type { ObsProbePhase, ObsProbeProgress } from "../../src/shared/obs-startup";
+import type { ProblemTarget } from "../../src/shared/problem";
+import { settingsEnvironment, BUILD_ORIGIN } from "../agent/agent-environment";
+import { withInstance } from "../obs/managed/instance-config";
+import type { IdleEvidence } from "../obs/managed/idle";
+import type { Dialogs } from "../platform/dialogs";
+import type { ExternalOpen } from "../platform/external-open";
+import type { LoginItem } from "../platform/login-item";
+import { PUBLISHING, PUBLISHING_FOLDERS, ensurePublishingFolders } from "../settings/publishing-folders";
+import type { ObsInstance, Settings } from "../settings/settings-record";
+import type { Activity } from "./activity";
+import { archiveCandidate, settingsCopy } from "./candidates";
+import {
+  changeDirectory,
+  type DirectoryChangeFacilities,
+  type DirectoryChangeHost,
+  type QuestionBox,
+} from "./data-directory-change";
+import { AutostartInput, deepScan, IdInput, NoInput, PairInput, webTarget } from "./dispatch-inputs";
+import { repair, repairManaged, type RepairFlowFacilities, type RepairHost } from "./repair";
+
+// The one place where a user action runs. Long actions are serialised by the busy flag, each
+// in its own activity; every failure leaves the activity failed with a problem that names the
+// step and the attempt, so the page can say exactly where an action stopped.
+
+export const DISPATCH_TEXT = {
+  busy: "上一步仍在处理，请稍候。",
+  noDataRoot: "请先选择 Tarvalo 数据位置。",
+  unsupported: "操作不受支持。",
+  chooseObs: "请选择 OBS。",
+  needsObs: "请先完成 OBS 配置。",
+  notBuiltIn: "请选择正式内置 OBS。",
+  notManaged: "只能修复本客户端管理的 OBS。",
+  publishingUnopened: "无法打开发布目录，请检查文件夹访问权限。",
+  dataUnopened: "无法打开数据目录，请检查文件夹是否存在及访问权限。",
+  folderTitle: "选择 Tarvalo 数据保存位置（自动创建 Tarvalo 文件夹）",
+  dataFolderName: "Tarvalo",
+  firewallStage: "正在配置 OBS 本机保护，Windows 可能请求一次系统授权",
+  reconnecting: "正在恢复网页连接",
+} as const;
+
+export const DIAGNOSIS_STAGES: Record<ObsProbePhase, string> = {
+  process: "正在检查 OBS 进程与端口",
+  control: "正在连接 OBS 控制服务",
+  verify: "正在读取 OBS 状态",
+  ready: "OBS 控制已连接",
+};
+
+const INVENTORY_GATED = new Set([
+  "retire",
+  "prepare",
+  "add",
+  "import-obs",
+  "attach",
+  "repair",
+  "repair-managed",
+  "restore-candidate",
+  "replace-candidate",
+  "discard",
+  "rename",
+  "directory",
+]);
+const WITHOUT_DATA_ROOT = new Set(["directory", "check", "autostart", "update-check", "update-download", "update-install", "update-apply"]);
+const REDIAGNOSED = new Set(["prepare", "add", "import-obs", "repair-managed", "repair", "attach", "directory", "restore-candidate"]);
+const FIREWALLED = new Set(["prepare", "add", "import-obs", "repair-managed", "repair", "directory", "restore-candidate"]);
+
+/** The update service as the dispatcher drives it. */
+export interface DispatchUpdates {
+  check(automatic?: boolean): Promise<unknown>;
+  download(): Promise<unknown>;
+  install(prepare: () => Promise<void>, quit: () => void): Promise<boolean>;
+}
+
+/** The inputs of the local update run, all given by the manager. */
+export interface LocalUpdateRun {
+  wasRunning: boolean;
+  checkIdle(): Promise<unknown>;
+  stop(): Promise<void>;
+  flush(): Promise<void>;
+  reconnect(): Promise<void>;
+  install(prepare: () => Promise<void>): Promise<boolean>;
+}
+
+/** What the dispatcher needs of the manager. */
+export interface DispatchHost extends DirectoryChangeHost, RepairHost {
+  settings: Settings;
+  busy: boolean;
+  message: string;
+  checks: CheckRecord[];
+  readonly resources: string;
+  readonly activity: Activity;
+  readonly agent: DirectoryChangeHost["agent"] & RepairHost["agent"] & { readonly running: boolean };
+  readonly store: DirectoryChangeHost["store"] & { flush(): Promise<void> };
+  readonly discovery: { start(deep: boolean, attached: string[]): void; cancel(): void };
+  readonly updates: DispatchUpdates;
+  readonly allowQuit: () => void;
+  state(): DesktopState;
+  error(failure: unknown): string;
+  requireConfigurationReady(): void;
+  pair(invitation: string): Promise<void>;
+  configure(action: string, input: Record<string, unknown>): Promise<void>;
+  rename(input: Record<string, unknown>): Promise<void>;
+  restoreCandidate(input: Record<string, unknown>): Promise<void>;
+  replaceCandidate(input: Record<string, unknown>): Promise<void>;
+  retire(input: Record<string, unknown>): Promise<void>;
+}
+
+/** The slow or outside facilities behind the actions; tests replace any of them. */
+export interface DispatchFacilities {
+  diagnose(settings: Settings): Promise<CheckRecord[]>;
+  fingerprint(settings: Settings): string;
+  protect(settings: Settings): Promise<void>;
+  launch(settings: Settings, id: string, report: (stage: string, progress: ObsProbeProgress) => void): Promise<CheckRecord>;
+  checkNetwork(instance: ObsInstance, report: (progress: ObsProbeProgress) => void): Promise<CheckRecord>;
+  restoreProgram(instance: ObsInstance, dataRoot: string): Promise<void>;
+  checkIdle(settings: Settings): Promise<Record<string, IdleEvidence>>;
+  runLocalUpdate(run: LocalUpdateRun): Promise<boolean>;
+  externalOpen(): Promise<ExternalOpen>;
+  dialogs: Dialogs;
+  ask(question: QuestionBox): Promise<string | undefined>;
+  loginItem: LoginItem;
+  /** This program's executable, registered as the login item. */
+  executable: string;
+  directory: DirectoryChangeFacilities;
+  repair: RepairFlowFacilities;
+  sleep(ms: number): Promise<void>;
+  reconnectMs: number;
+}
+
+function problemTarget(instanceId: string | undefined): ProblemTarget {
+  return instanceId === undefined ? {} : { instanceId };
+}
+
+function replaceCheck(checks: readonly CheckRecord[], record: CheckRecord): CheckRecord[] {
+  return [...checks.filter((check) => check.id !== record.id), record];
+}
+
+function allRecords(settings: Settings): ObsInstance[] {
+  return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
+}
+
+function findRecord(settings: Settings, id: string): ObsInstance | undefined {
+  return [...settings.instances, ...(settings.candidates ?? [])].find((entry) => entry.id === id);
+}
+
+async function adopt(host: DispatchHost, next: Settings): Promise<void> {
+  await host.store.write(next);
+  host.settings = next;
+}
+
+function workspaceUrl(settings: Settings, id: string | undefined): string {
+  const origin = settings.identity?.origin ?? BUILD_ORIGIN;
+  const agentId = settings.identity?.agentId;
+  let fragment = "workspace";
+  if (agentId !== undefined) {
+    const named = id !== undefined && settings.instances.some((entry) => entry.id === id);
+    fragment = named ? `instance-${agentId}-${id}` : `device-${agentId}`;
+  }
+  return `${origin}/workspace#${fragment}`;
+}
+
+async function openOrRefuse(facilities: DispatchFacilities, target: string, message: string): Promise<void> {
+  try {
+    await (await facilities.externalOpen()).openPath(target);
+  } catch {
+    throw new AppError("DESKTOP", message);
+  }
+}
+
+// The worker restarts after a program restore even when the restore failed, so the computer
+// comes back online; a failing restart is the more urgent news and replaces the restore's.
+async function restoreProgram(host: DispatchHost, facilities: DispatchFacilities, id: string): Promise<void> {
+  const instance = findRecord(host.settings, id);
+  if (!instance?.managed) throw new AppError("DESKTOP", DISPATCH_TEXT.notBuiltIn);
+  const wasRunning = host.agent.running;
+  await host.agent.stop();
+  const restored = facilities.restoreProgram(instance, host.settings.dataRoot).then(
+    () => ({ ok: true as const }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  const outcome = await restored;
+  if (wasRunning) {
+    host.activity.progress(DISPATCH_TEXT.reconnecting);
+    await facilities.sleep(facilities.reconnectMs);
+    await host.start();
+  }
+  if (!outcome.ok) throw outcome.error;
+}
+
+function localUpdate(host: DispatchHost, facilities: DispatchFacilities): Promise<boolean> {
+  return facilities.runLocalUpdate({
+    wasRunning: host.agent.running,
+    checkIdle: () => facilities.checkIdle({ ...host.settings, instances: allRecords(host.settings) }),
+    stop: () => host.agent.stop(),
+    flush: () => host.store.flush(),
+    reconnect: () => host.start(),
+    install: (prepare) => host.updates.install(prepare, host.allowQuit),
+  });
+}
+
+async function run(host: DispatchHost, facilities: DispatchFacilities, action: string, input: Record<string, unknown>): Promise<void> {
+  const attemptId = host.activity.value?.attemptId ?? "";
+  switch (action) {
+    case "firewall":
+      NoInput.parse(input);
+      return facilities.protect(host.settings);
+    case "check":
+      NoInput.parse(input);
+      host.checks = await facilities.diagnose(host.settings);
+      return;
+    case "launch-obs": {
+      const { id } = IdInput.parse(input);
+      const record = await facilities.launch(host.settings, id, (stage, progress) =>
+        host.activity.startup(attemptId, stage, progress),
+      );
+      host.checks = replaceCheck(host.checks, record);
+      return;
+    }
+    case "diagnose-obs": {
+      const { id } = IdInput.parse(input);
+      const instance = findRecord(host.settings, id);
+      if (!instance) throw new AppError("DESKTOP", DISPATCH_TEXT.chooseObs);
+      const environment = settingsEnvironment(withInstance(host.settings, instance));
+      configureCore(() => environment);
+      const record = await facilities.checkNetwork(instance, (progress) =>
+        host.activity.diagnosis(attemptId, DIAGNOSIS_STAGES[progress.phase], progress),
+      );
+      host.checks = replaceCheck(host.checks, record);
+      return;
+    }
+    case "pair": {
+      const { invitation } = PairInput.parse(input);
+      const { instances } = host.settings;
+      if (instances.length === 0 || instances.some((instance) => !instance.initialized)) throw new AppError("DESKTOP", DISPATCH_TEXT.needsObs);
+      return host.pair(invitation);
+    }
+    case "start":
+      NoInput.parse(input);
+      return host.start(true);
+    case "rename":
+      return host.rename(input);
+    case "restore-candidate":
+      return host.restoreCandidate(input);
+    case "replace-candidate":
+      return host.replaceCandidate(input);
+    case "retire":
+      return host.retire(input);
+    case "restore-program":
+      return restoreProgram(host, facilities, IdInput.parse(input).id);
+    case "repair":
+      return repair(host, input, facilities.repair);
+    case "repair-managed":
+      return repairManaged(host, IdInput.parse(input).id, facilities.repair);
+    case "discard": {
+      const { id } = IdInput.parse(input);
+      const next = settingsCopy(host.settings);
+      archiveCandidate(next, id);
+      await adopt(host, next);
+      // A token left by an earlier failed setup is released once the worker is online again.
+      if (next.maintenance !== undefined) await host.start();
+      return;
+    }
+    case "prepare":
+    case "add":
+    case "attach":
+    case "import-obs":
+      return host.configure(action, input);
+    case "open-publishing": {
+      NoInput.parse(input);
+      const root = host.settings.dataRoot;
+      await ensurePublishingFolders(root);
+      return openOrRefuse(facilities, path.join(root, PUBLISHING, PUBLISHING_FOLDERS[0]), DISPATCH_TEXT.publishingUnopened);
+    }
+    case "open-data":
+      NoInput.parse(input);
+      return openOrRefuse(facilities, host.settings.dataRoot, DISPATCH_TEXT.dataUnopened);
+    case "directory": {
+      NoInput.parse(input);
+      const chosen = await facilities.dialogs.chooseFolder(DISPATCH_TEXT.folderTitle);
+      if (chosen === undefined) {
+        host.activity.cancel();
+        return;
+      }
+      await changeDirectory(host, path.join(chosen, DISPATCH_TEXT.dataFolderName), facilities.directory);
+      return;
+    }
+    case "autostart": {
+      const { enabled } = AutostartInput.parse(input);
+      return facilities.loginItem.setOpenAtLogin(enabled, facilities.executable);
+    }
+    case "update-check":
+      NoInput.parse(input);
+      await host.updates.check(false);
+      return;
+    case "update-download":
+      NoInput.parse(input);
+      await host.updates.download();
+      return;
+    case "update-install":
+      NoInput.parse(input);
+      await localUpdate(host, facilities);
+      return;
+    case "update-apply":
+      NoInput.parse(input);
+      await host.updates.download();
+      await localUpdate(host, facilities);
+      return;
+    default:
+      throw new AppError("DESKTOP", DISPATCH_TEXT.unsupported);
+  }
+}
+
+async function followUps(host: DispatchHost, facilities: DispatchFacilities, action: string): Promise<void> {
+  if (REDIAGNOSED.has(action)) host.checks = await facilities.diagnose(host.settings);
+  if (!FIREWALLED.has(action)) return;
+  if (!host.settings.instances.some((instance) => instance.managed && instance.initialized)) return;
+  const fingerprint = facilities.fingerprint(host.settings);
+  if (fingerprint === host.settings.firewallAttempt) return;
+  // Stored first: a protection that fails is retried by the user ("firewall"), not by every action.
+  await adopt(host, { ...host.settings, firewallAttempt: fingerprint });
+  host.activity.progress(DISPATCH_TEXT.firewallStage);
+  await facilities.protect(host.settings);
+}
+
+function failed(host: DispatchHost, failure: unknown): unknown {
+  host.message = host.error(failure);
+  const current = host.activity.value;
+  const carried = isAppError(failure) ? failure.problem : undefined;
+  const problem = problemFor(failure, {
+    source: "desktop",
+    target: problemTarget(current?.instanceId),
+    stage: carried?.stage ?? current?.stage,
+    attemptId: current?.attemptId,
+  });
+  host.activity.fail(host.message, problem);
+  // The bridge names the failing fields from the validation failure itself.
+  if (failure instanceof ZodError) return failure;
+  return new AppError(problem.code, host.message, 400, problem);
+}
+
+function servedAtOnce(host: DispatchHost, facilities: DispatchFacilities, action: string, input: Record<string, unknown>) {
+  switch (action) {
+    case "web":
+      return (async () => {
+        await (await facilities.externalOpen()).openUrl(workspaceUrl(host.settings, webTarget(input)));
+        return host.state();
+      })();
+    case "scan":
+      host.discovery.start(
+        deepScan(input),
+        allRecords(host.settings).map((record) => record.exe),
+      );
+      return Promise.resolve(host.state());
+    case "scan-cancel":
+      host.discovery.cancel();
+      return Promise.resolve(host.state());
+    default:
+      return undefined;
+  }
+}
+
+export async function act(
+  host: DispatchHost,
+  facilities: DispatchFacilities,
+  action: string,
+  input: Record<string, unknown> = {},
+): Promise<DesktopState> {
+  const atOnce = servedAtOnce(host, facilities, action, input);
+  if (atOnce) return atOnce;
+  if (host.busy) throw new AppError("DESKTOP", DISPATCH_TEXT.busy, 409);
+  host.busy = true;
+  try {
+    host.message = "";
+    host.activity.begin(action, typeof input.id === "string" ? input.id : undefined);
+    try {
+      if (INVENTORY_GATED.has(action)) host.requireConfigurationReady();
+      if (!WITHOUT_DATA_ROOT.has(action) && host.settings.dataRoot === "") {
+        throw new AppError("DESKTOP", DISPATCH_TEXT.noDataRoot);
+      }
+      await run(host, facilities, action, input);
+      await followUps(host, facilities, action);
+      host.activity.complete();
+    } catch (failure) {
+      throw failed(host, failure);
+    }
+  } finally {
+    host.busy = false;
+  }
+  return host.state();
+}
