@@ -1,0 +1,199 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { BRIDGE_METHODS, CHANNELS, type BridgeChannel } from "../../../src/shared/bridge";
+import { rejectionText, type BridgeHandlers } from "../bridge/handlers";
+import { UNTRUSTED_MESSAGE, type BridgeContext } from "../bridge/trusted-sender";
+import { PAGE_ADDRESS, PAGE_HOST, PAGE_SCHEME, serve } from "../page-server";
+import { BRIDGE_SCRIPT_PATH, CALL_PREFIX, OPEN_PATH, bridgeScript, withBridgeScript } from "./bridge-script";
+
+// The shell's local stand-in: the page and the bridge over HTTP on 127.0.0.1 with a port of its
+// own. Any local program can reach that port, so each bridge call is mapped onto the shell's
+// trusted-sender rule as follows:
+//   - "the main window exists": the entry has opened the window;
+//   - "sent by the main window's page": the request carries this launch's session cookie. The
+//     browser gets it only by opening a one-time ticket from its launch address; the cookie is
+//     HttpOnly (no script, not even the page's, can read it) and SameSite=Strict;
+//   - "from the top-level frame": the request is a script request (Sec-Fetch-Dest "empty") made
+//     from the same origin (Sec-Fetch-Site "same-origin"); the page's documents are refused to
+//     any frame, so the bridge script never runs inside one;
+//   - "the frame's address is the application's own": Host and Origin are exactly this server's.
+// Host is checked on every request, so a name that merely resolves here cannot use the server.
+
+export const SESSION_COOKIE = "tarvalo_session";
+const CALL_BODY_LIMIT = 1024 * 1024;
+const FRAME_DESTINATIONS = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
+
+export interface LocalServerOptions {
+  /** The page's build output. */
+  root: string;
+  /** The bridge, once registered; calls before that are refused like untrusted ones. */
+  handlers: () => BridgeHandlers | undefined;
+  windowExists: () => boolean;
+  /** Tests pin the session secret to prove that another launch's cookie is refused. */
+  sessionSecret?: string;
+}
+
+function secret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookie(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return undefined;
+}
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? undefined : value;
+}
+
+function answer(response: ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer = ""): void {
+  response.writeHead(status, { "Cache-Control": "no-store", "X-Frame-Options": "DENY", ...headers });
+  response.end(body);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > CALL_BODY_LIMIT) {
+        reject(new Error("request too large"));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+const KNOWN_CHANNELS = new Set<string>(BRIDGE_METHODS.map((method) => CHANNELS[method]));
+
+export class LocalServer {
+  readonly #options: LocalServerOptions;
+  readonly #sessionSecret: string;
+  readonly #tickets = new Set<string>();
+  readonly #server: http.Server;
+  #origin = "";
+  #host = "";
+
+  constructor(options: LocalServerOptions) {
+    this.#options = options;
+    this.#sessionSecret = options.sessionSecret ?? secret();
+    this.#server = http.createServer((request, response) => {
+      this.#route(request, response).catch(() => {
+        if (!response.headersSent) answer(response, 500, {});
+        else response.destroy();
+      });
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const { port } = this.#server.address() as AddressInfo;
+    this.#host = `127.0.0.1:${port}`;
+    this.#origin = `http://${this.#host}`;
+  }
+
+  get origin(): string {
+    return this.#origin;
+  }
+
+  /** The address a browser opens once: it trades the ticket for the session cookie. */
+  launchAddress(): string {
+    const ticket = secret();
+    this.#tickets.add(ticket);
+    return `${this.#origin}${OPEN_PATH}?ticket=${ticket}`;
+  }
+
+  close(): Promise<void> {
+    this.#server.closeAllConnections();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+
+  async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (header(request, "host") !== this.#host || !request.url?.startsWith("/")) return answer(response, 403, {});
+    const url = new URL(request.url, this.#origin);
+    if (url.pathname === OPEN_PATH) return this.#open(request, url, response);
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      if (request.method !== "GET") return answer(response, 403, {});
+      return answer(response, 200, { "Content-Type": "text/javascript", "X-Content-Type-Options": "nosniff" }, bridgeScript());
+    }
+    if (url.pathname.startsWith(CALL_PREFIX)) return this.#call(request, url.pathname.slice(CALL_PREFIX.length), response);
+    return this.#page(request, response);
+  }
+
+  #open(request: IncomingMessage, url: URL, response: ServerResponse): void {
+    const ticket = url.searchParams.get("ticket") ?? "";
+    if (request.method !== "GET" || !this.#tickets.delete(ticket)) return answer(response, 403, {});
+    answer(response, 303, {
+      Location: "/",
+      "Set-Cookie": `${SESSION_COOKIE}=${this.#sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+  }
+
+  async #page(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (FRAME_DESTINATIONS.has(header(request, "sec-fetch-dest") ?? "")) return answer(response, 403, {});
+    const served = await serve({ url: `${PAGE_SCHEME}://${PAGE_HOST}${request.url ?? "/"}`, method: request.method ?? "" }, this.#options.root);
+    let body = served.body;
+    if (served.status === 200 && served.headers["Content-Type"]?.startsWith("text/html")) {
+      body = Buffer.from(withBridgeScript(body.toString("utf8")), "utf8");
+    }
+    answer(response, served.status, served.headers, body);
+  }
+
+  context(request: IncomingMessage): BridgeContext {
+    const origin = header(request, "origin");
+    return {
+      windowExists: this.#options.windowExists(),
+      sender: {
+        fromMainWindow: sameSecret(cookie(request, SESSION_COOKIE), this.#sessionSecret),
+        topFrame: header(request, "sec-fetch-dest") === "empty" && header(request, "sec-fetch-site") === "same-origin",
+        frameUrl: origin === this.#origin ? PAGE_ADDRESS : origin,
+      },
+    };
+  }
+
+  async #call(request: IncomingMessage, rawChannel: string, response: ServerResponse): Promise<void> {
+    let channel: string;
+    try {
+      channel = decodeURIComponent(rawChannel);
+    } catch {
+      return answer(response, 404, {});
+    }
+    if (request.method !== "POST" || !KNOWN_CHANNELS.has(channel)) return answer(response, 404, {});
+    const json = { "Content-Type": "application/json; charset=utf-8", "X-Content-Type-Options": "nosniff" };
+    let args: unknown;
+    try {
+      args = JSON.parse(await readBody(request));
+    } catch {
+      return answer(response, 400, json, JSON.stringify({ error: rejectionText(undefined) }));
+    }
+    const handlers = this.#options.handlers();
+    const handler = handlers?.[channel as BridgeChannel];
+    try {
+      if (!handler || !Array.isArray(args)) throw new Error("not callable");
+      const value = await handler(this.context(request), args);
+      answer(response, 200, json, JSON.stringify(value === undefined ? {} : { value }));
+    } catch (error) {
+      answer(response, 400, json, JSON.stringify({ error: handler ? rejectionText(error) : UNTRUSTED_MESSAGE }));
+    }
+  }
+}
