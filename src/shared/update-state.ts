@@ -37,4 +37,5 @@ export const INITIAL_UPDATE_STATE: UpdateState = Object.freeze({ status: "idle",
 
 /** The four commands through which the page asks for updates. */
 export const UPDATE_COMMANDS = ["update-check", "update-download", "update-install", "update-apply"] as const;
+export const UpdateCommand = z.enum(UPDATE_COMMANDS);
 export type UpdateCommand = (typeof UPDATE_COMMANDS)[number];
