@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, open, readdir, readFile } from "node:fs/promises";
+import { randomBytes, randomUUID } from "node:crypto";
+import { link, mkdir, open, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { ObsInstance, Settings } from "../settings/settings-record";
@@ -7,6 +7,7 @@ import { fileFacts } from "../platform/file-facts";
 import { emptyOrMissing } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
 import { isMissingFile } from "../../src/core/errors";
+import { readRegularFile, strictUtf8, unreadable } from "../../src/core/store";
 
 export { checkRootPath, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 
@@ -39,6 +40,23 @@ export function isMarkerName(name: string): boolean {
   return facts.comparable(name) === facts.comparable(ROOT_MARKER);
 }
 
+/** The marker is first written whole under such a name and only then linked under its own. */
+const MARKER_DRAFT = /^\.tarvalo-root\.json\.[0-9a-f]{16}\.tmp$/i;
+
+/** A draft left by a claim that was interrupted before the marker was published. */
+export function isMarkerDraft(name: string): boolean {
+  return MARKER_DRAFT.test(name);
+}
+
+/**
+ * The text of an OBS folder's owner file. Anything but a regular file under that name is
+ * refused as unreadable storage, so that a pipe cannot hang the check and a link cannot stand
+ * in for the mark.
+ */
+export async function readOwnerFile(folder: string): Promise<string> {
+  return (await readRegularFile(path.join(folder, OWNER_FILE), unreadable)).toString("utf8");
+}
+
 export async function readRoot(root: string): Promise<RootMarker> {
   const canonical = await ordinaryPath(root);
   const file = path.join(canonical, ROOT_MARKER);
@@ -46,21 +64,43 @@ export async function readRoot(root: string): Promise<RootMarker> {
   if (kind === "link") throw dataError(MARKER_LINK_MESSAGE);
   if (kind === "directory" || kind === "special") throw dataError(MARKER_INVALID_MESSAGE);
   // A missing marker raises the file system's own missing-file error here.
-  const value: unknown = JSON.parse(await readFile(file, "utf8"));
+  const text = strictUtf8(await readRegularFile(file, () => dataError(MARKER_INVALID_MESSAGE)));
+  // An empty or cut-off marker (an older build wrote it in place) is as invalid as a wrong one,
+  // and it is kept for a person to examine rather than replaced.
+  const value = text === null ? undefined : parsedOrUndefined(text);
   const marker = RootMarker.safeParse(value);
   if (!marker.success) throw dataError(MARKER_INVALID_MESSAGE);
   return marker.data;
 }
 
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Publishes a complete marker under its name in one step, and only if no marker is there: the
+ * full text goes to a draft beside it, and the draft is then linked under the marker's name, a
+ * link that fails when the name is taken. A process killed at any point leaves either no marker
+ * or a whole one.
+ */
 async function createMarker(root: string): Promise<RootMarker> {
   const marker: RootMarker = { product: "Tarvalo", version: 1, id: randomUUID() };
-  // Exclusive creation: a marker that appeared meanwhile is never overwritten.
-  const handle = await open(path.join(root, ROOT_MARKER), "wx");
+  const draft = path.join(root, `${ROOT_MARKER}.${randomBytes(8).toString("hex")}.tmp`);
+  const handle = await open(draft, "wx");
   try {
-    await handle.writeFile(JSON.stringify(marker), "utf8");
-    await handle.sync();
+    try {
+      await handle.writeFile(JSON.stringify(marker), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(draft, path.join(root, ROOT_MARKER));
   } finally {
-    await handle.close();
+    await unlink(draft).catch(() => undefined);
   }
   return marker;
 }
@@ -72,7 +112,8 @@ export async function claimRoot(target: string, installation?: string): Promise<
   const root = await ordinaryPath(planned);
   const entries = await readdir(root);
   if (entries.some(isMarkerName)) return readRoot(root);
-  if (entries.length > 0) throw dataError(FOREIGN_FOLDER_MESSAGE);
+  // The draft of an interrupted earlier claim is no one's data; it is left as it is.
+  if (entries.some((name) => !isMarkerDraft(name))) throw dataError(FOREIGN_FOLDER_MESSAGE);
   return createMarker(root);
 }
 
@@ -88,7 +129,7 @@ async function checkLegacyOwner(root: string, record: ObsInstance): Promise<void
   if (!within(root, folder)) throw dataError(LEGACY_OUTSIDE_MESSAGE);
   let owner: string;
   try {
-    owner = await readFile(path.join(folder, OWNER_FILE), "utf8");
+    owner = await readOwnerFile(folder);
   } catch (error) {
     if (isMissingFile(error) && !record.initialized && (await emptyOrMissing(folder))) return;
     throw error;
@@ -102,7 +143,7 @@ export async function claimLegacyRoot(settings: LegacySettings, installation?: s
   if (entries.some(isMarkerName)) return readRoot(root);
   const facts = fileFacts();
   const known = new Set(LEGACY_ENTRIES.map((name) => facts.comparable(name)));
-  if (entries.some((name) => !known.has(facts.comparable(name)))) throw dataError(LEGACY_UNKNOWN_MESSAGE);
+  if (entries.some((name) => !known.has(facts.comparable(name)) && !isMarkerDraft(name))) throw dataError(LEGACY_UNKNOWN_MESSAGE);
   const records = [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
   for (const record of records.filter((entry) => entry.managed)) await checkLegacyOwner(root, record);
   return createMarker(root);
@@ -121,6 +162,13 @@ type DataSettings = Pick<
   | "inventoryPending"
 >;
 
+/** The store's temporary file of an interrupted settings save: the name, 16 hex digits, ".tmp". */
+function isSettingsDraft(comparableChild: string): boolean {
+  const facts = fileFacts();
+  const prefix = `${facts.comparable(SETTINGS_RELATIVE)}.`;
+  return comparableChild.startsWith(prefix) && /^[0-9a-f]{16}\.tmp$/i.test(comparableChild.slice(prefix.length));
+}
+
 async function holdsFile(root: string, relative: string): Promise<boolean> {
   const facts = fileFacts();
   for (const name of await readdir(path.join(root, relative))) {
@@ -130,8 +178,12 @@ async function holdsFile(root: string, relative: string): Promise<boolean> {
       if (await holdsFile(root, child)) return true;
       continue;
     }
-    // Only the real marker and settings file are passed over; a link under either name is data.
-    const known = (relative === "" && isMarkerName(name)) || facts.comparable(child) === facts.comparable(SETTINGS_RELATIVE);
+    // Only the real marker and settings file, and what an interrupted write of either left
+    // behind, are passed over; a link under any of those names is data.
+    const known =
+      (relative === "" && (isMarkerName(name) || isMarkerDraft(name))) ||
+      facts.comparable(child) === facts.comparable(SETTINGS_RELATIVE) ||
+      isSettingsDraft(facts.comparable(child));
     if (!(known && kind === "file")) return true;
   }
   return false;

@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../src/core/errors";
+import { readRegularFile, unreadable } from "../../src/core/store";
 import type { ProcessProbe } from "../platform/process-probe";
 
 export const AGENT_LOCK = path.join("state", "host.lock");
@@ -17,7 +17,8 @@ export interface AgentLockMessages {
 export async function checkAgentLock(root: string, messages: AgentLockMessages, probe: ProcessProbe): Promise<void> {
   let content: string;
   try {
-    content = await readFile(path.join(root, AGENT_LOCK), "utf8");
+    // Anything but a plain file under the lock's name (a pipe would hang the start) is refused.
+    content = (await readRegularFile(path.join(root, AGENT_LOCK), unreadable)).toString("utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;

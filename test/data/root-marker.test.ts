@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -43,10 +44,28 @@ describe("readRoot", () => {
     await expect(readRoot(root)).rejects.toMatchObject(refused(MARKER_INVALID_MESSAGE));
   });
 
-  it("raises the missing-file error for a folder without marker and the parse failure for broken JSON", async () => {
+  it("raises the missing-file error for a folder without marker", async () => {
     await expect(readRoot(await temp())).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(readRoot(await withMarker('{"product":'))).rejects.toBeInstanceOf(SyntaxError);
   });
+
+  // What an older build left when it was stopped between creating the marker and writing it.
+  it.each([
+    ["an empty", ""],
+    ["a cut-off", '{"product":"Tarvalo","vers'],
+    ["a non-UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
+  ])("reports %s marker as invalid and leaves it in place", async (_label, content) => {
+    const root = await temp();
+    await writeFile(path.join(root, ROOT_MARKER), content);
+    await expect(readRoot(root)).rejects.toMatchObject(refused(MARKER_INVALID_MESSAGE));
+    await expect(claimRoot(root)).rejects.toMatchObject(refused(MARKER_INVALID_MESSAGE));
+    expect(await readFile(path.join(root, ROOT_MARKER))).toEqual(Buffer.from(content));
+  });
+
+  it("refuses a pipe in place of the marker without waiting on it", async () => {
+    const root = await temp();
+    execFileSync("mkfifo", [path.join(root, ROOT_MARKER)]);
+    await expect(readRoot(root)).rejects.toMatchObject(refused(MARKER_INVALID_MESSAGE));
+  }, 5_000);
 
   it("refuses a marker that is a link, even to a valid marker", async () => {
     const real = await withMarker(JSON.stringify({ product: "Tarvalo", version: 1, id: "0f8fad5b-d9cb-469f-a165-70867728950e" }));
@@ -74,6 +93,22 @@ describe("claimRoot", () => {
     const before = await readFile(path.join(root, ROOT_MARKER));
     expect(await claimRoot(root)).toEqual(first);
     expect(await readFile(path.join(root, ROOT_MARKER))).toEqual(before);
+  });
+
+  it("publishes only a whole marker and leaves no draft beside it", async () => {
+    const root = await temp();
+    const marker = await claimRoot(root);
+    expect(await readdir(root)).toEqual([ROOT_MARKER]);
+    expect(await readRoot(root)).toEqual(marker);
+  });
+
+  it("claims a folder in which an interrupted claim left only its draft", async () => {
+    const root = await temp();
+    const draft = `${ROOT_MARKER}.0123456789abcdef.tmp`;
+    await writeFile(path.join(root, draft), '{"product":"Tar');
+    const marker = await claimRoot(root);
+    expect(await readRoot(root)).toEqual(marker);
+    expect(await hasData(settingsFor(root))).toBe(false);
   });
 
   it("refuses a folder holding anything but a marker and writes nothing", async () => {
@@ -136,6 +171,15 @@ describe("claimLegacyRoot", () => {
     await expect(claimLegacyRoot(settings)).resolves.toMatchObject({ product: "Tarvalo" });
   });
 
+  it("refuses a pipe in place of an owner file as unreadable storage", async () => {
+    const root = await legacyRoot({});
+    await mkdir(path.join(root, "obs", "main"), { recursive: true });
+    execFileSync("mkfifo", [path.join(root, "obs", "main", ".tarvalo-owner")]);
+    const settings = settingsFor(root, { instances: [managedInstance(root, "main")] });
+    await expect(claimLegacyRoot(settings)).rejects.toMatchObject({ code: "STORAGE" });
+    expect(await readdir(root)).not.toContain(ROOT_MARKER);
+  }, 5_000);
+
   it("refuses a managed OBS outside the legacy root", async () => {
     const root = await legacyRoot({ "obs/main/.tarvalo-owner": "main" });
     const elsewhere = await temp();
@@ -161,8 +205,17 @@ describe("hasData", () => {
     expect(await hasData(settingsFor(""))).toBe(false);
   });
 
+  it("passes over what an interrupted settings save left beside the settings file", async () => {
+    const root = await temp();
+    await claimRoot(root);
+    await writeTree(root, { "state/desktop/settings.json.0123456789abcdef.tmp": '"dpapi:' });
+    expect(await hasData(settingsFor(root))).toBe(false);
+  });
+
   it.each([
     ["an empty file deep below", async (root: string) => writeTree(root, { "media/main/videos/clip.mp4": "" })],
+    ["a temporary-looking file elsewhere", async (root: string) => writeTree(root, { "logs/settings.json.0123456789abcdef.tmp": "" })],
+    ["another document's temporary file", async (root: string) => writeTree(root, { "state/desktop/notes.json.0123456789abcdef.tmp": "" })],
     ["a link", async (root: string) => symlink("/nowhere", path.join(root, "logs", "link"))],
     ["a settings file in another folder", async (root: string) => writeTree(root, { "state/settings.json": "" })],
     [

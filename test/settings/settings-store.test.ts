@@ -1,4 +1,5 @@
-import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ROOT_MARKER } from "../../desktop-host/data/root-marker";
@@ -124,6 +125,16 @@ describe("selecting a folder that already holds something", () => {
       else expect(await store.select(root)).toEqual(first);
       if (content === "4242") expect(probed).toEqual([4242]);
     });
+
+    it.each([
+      ["a named pipe", (lock: string) => execFileSync("mkfifo", [lock])],
+      ["a link to a device", (lock: string) => symlink("/dev/zero", lock)],
+    ])("refuses %s in place of the lock as unreadable storage", async (_label, make) => {
+      const root = lab.disk("D");
+      await lab.store().select(root);
+      await make(path.join(root, "state", "host.lock"));
+      await expect(lab.store({ processProbe: () => false }).select(root)).rejects.toMatchObject({ code: "STORAGE" });
+    }, 5_000);
 
     it("raises a failing existence probe instead of taking the process for gone", async () => {
       const root = lab.disk("D");

@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -49,6 +50,26 @@ describe("documents", () => {
     expect(isAppError(error)).toBe(true);
     expect(error).toMatchObject({ code: "STORAGE", message: UNREADABLE });
   });
+
+  it("refuses a document that is not valid UTF-8, even where a lossy decoding would parse", async () => {
+    await writeFile(path.join(dir, "doc.json"), Buffer.concat([Buffer.from('{"dataRoot":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]));
+    await expect(new Store(dir).read("doc.json")).rejects.toMatchObject({ code: "STORAGE", message: UNREADABLE });
+  });
+
+  // A pipe would hang the read for ever and /dev/zero would read without end: both must be
+  // refused before they are opened for reading (the short limit turns a hang into a failure).
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a device", (file: string) => symlink("/dev/zero", file)],
+    ["a link to a valid document", async (file: string) => {
+      await writeFile(`${file}.real`, "{}");
+      await symlink(`${file}.real`, file);
+    }],
+  ])("refuses %s in place of a document", async (_label, make) => {
+    const file = path.join(dir, "doc.json");
+    await make(file);
+    await expect(new Store(dir).read("doc.json")).rejects.toMatchObject({ code: "STORAGE", message: UNREADABLE });
+  }, 5_000);
 
   it("refuses a name that is a directory rather than reporting it missing", async () => {
     await new Store(path.join(dir, "doc.json")).write("inner", 1);

@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { ordinaryEntry, ordinaryPath } from "../../data/path-rules";
-import { OWNER_FILE, readRoot } from "../../data/root-marker";
+import { OWNER_FILE, readOwnerFile, readRoot } from "../../data/root-marker";
 import { firewallPlatform, type FirewallPlatform } from "../../platform/firewall";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { FIREWALL_MESSAGES, firewallCheck, firewallInspections, type FirewallInspections } from "./inspections";
@@ -43,7 +42,8 @@ async function verifiedRoot(settings: Settings, instances: readonly ObsInstance[
     const folder = path.join(root, "obs", instance.id);
     const expected = await ordinaryEntry(path.join(folder, "bin", "64bit", "obs64.exe"));
     if (!sameFile(await ordinaryEntry(instance.exe), expected)) throw new NotProtectable();
-    const owner = await readFile(await ordinaryEntry(path.join(folder, OWNER_FILE)), "utf8");
+    await ordinaryEntry(path.join(folder, OWNER_FILE));
+    const owner = await readOwnerFile(folder);
     if (owner !== instance.id) throw new NotProtectable();
   }
   return { root, rootId: marker.id };

@@ -1,7 +1,7 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isMissingFile } from "../../../src/core/errors";
-import { OWNER_FILE, obsFolderOf, ordinaryPath } from "../../data/root-marker";
+import { OWNER_FILE, obsFolderOf, ordinaryPath, readOwnerFile } from "../../data/root-marker";
 import type { ObsInstance } from "../../settings/settings-record";
 import type { PrepareFacilities, ProgressReporter } from "./contracts";
 import { exists, requireObsFile, seed } from "./files";
@@ -43,7 +43,7 @@ async function claim(root: string, id: string): Promise<void> {
   const owner = path.join(root, OWNER_FILE);
   let text: string;
   try {
-    text = await readFile(owner, "utf8");
+    text = await readOwnerFile(root);
   } catch (error) {
     if (!isMissingFile(error)) throw error;
     if ((await readdir(root)).length > 0) throw new AppError("OBS_CONFIG", PREPARE_MESSAGES.foreignFolder);

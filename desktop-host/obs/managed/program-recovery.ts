@@ -1,8 +1,8 @@
 import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { access, copyFile, lstat, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isMissingFile } from "../../../src/core/errors";
-import { OWNER_FILE, obsFolderOf, ordinaryPath, within } from "../../data/root-marker";
+import { obsFolderOf, ordinaryPath, readOwnerFile, within } from "../../data/root-marker";
 import type { ObsInstance } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
 import { obsCounter } from "./obs-count";
@@ -64,7 +64,7 @@ export async function copyMissingProgram(source: string, target: string): Promis
 async function ownedRoot(instance: ObsInstance, dataRoot: string): Promise<string> {
   const root = obsFolderOf(instance.exe);
   if (!within(dataRoot, root)) throw new AppError("OBS_CONFIG", RECOVERY_MESSAGES.owner);
-  if ((await readFile(path.join(root, OWNER_FILE), "utf8")) !== instance.id) {
+  if ((await readOwnerFile(root)) !== instance.id) {
     throw new AppError("OBS_CONFIG", RECOVERY_MESSAGES.owner);
   }
   return root;

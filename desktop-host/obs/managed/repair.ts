@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import { copyFile, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isMissingFile } from "../../../src/core/errors";
-import { OWNER_FILE, obsFolderOf } from "../../data/root-marker";
+import { obsFolderOf, readOwnerFile } from "../../data/root-marker";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
 import type { IdleEvidence, ObsAccess } from "./idle";
@@ -76,7 +76,7 @@ export async function repairManagedObs(
 ): Promise<ObsInstance> {
   if (!instance.managed) throw refuse(REPAIR_MESSAGES.manual);
   const root = obsFolderOf(instance.exe);
-  if ((await readFile(path.join(root, OWNER_FILE), "utf8")) !== instance.id) throw refuse(REPAIR_MESSAGES.owner);
+  if ((await readOwnerFile(root)) !== instance.id) throw refuse(REPAIR_MESSAGES.owner);
   const processes = facilities.processes(instanceConfigReader(settings, instance));
   const running = async () => (await processes.inspect()).pid !== null;
   if (await running()) throw refuse(REPAIR_MESSAGES.running);

@@ -1,15 +1,20 @@
-import { mkdir, open, readFile, unlink, type FileHandle } from "node:fs/promises";
+import { mkdir, open, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { AppError, systemCode } from "../errors";
 import { writeAtomic, type RenameFile } from "./atomic-write";
 import { LockBusyError } from "./lock-busy-error";
 import { claimLocalLock, releaseLocalLock } from "./lock-registry";
 import { releaseOwnedLock } from "./owned-lock";
+import { readRegularFile, strictUtf8 } from "./regular-file";
 import { storePlatform } from "./store-platform";
 
 export const DEFAULT_LOCK = "control.lock";
 
-const UNREADABLE = "本机状态文件无法读取。请保留 .data 并检查文件权限；不要直接删除直播状态。";
+export const UNREADABLE = "本机状态文件无法读取。请保留 .data 并检查文件权限；不要直接删除直播状态。";
+
+export function unreadable(): AppError {
+  return new AppError("STORAGE", UNREADABLE);
+}
 
 export interface StoreOptions {
   /** Replaces the final rename of a write; lets fault tests interrupt a save at that point. */
@@ -36,17 +41,20 @@ export class Store {
 
   /** The parsed value, or null when the file is absent. A damaged file is never empty state. */
   async read(name: string): Promise<unknown> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.path(name), "utf8");
+      bytes = await readRegularFile(this.path(name), unreadable);
     } catch (error) {
       if (systemCode(error) === "ENOENT") return null;
-      throw new AppError("STORAGE", UNREADABLE);
+      throw unreadable();
     }
+    // Bytes that are not UTF-8 are damage; a lossy decoding could still parse as a document.
+    const text = strictUtf8(bytes);
+    if (text === null) throw unreadable();
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new AppError("STORAGE", UNREADABLE);
+      throw unreadable();
     }
   }
 
