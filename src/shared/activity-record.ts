@@ -25,3 +25,28 @@ export const ActivityRecord = z.strictObject({
 });
 export type ActivityRecord = z.infer<typeof ActivityRecord>;
 export type ActivityStatus = ActivityRecord["status"];
+
+const INSTANCE_STEP_ACTIONS: ReadonlySet<string> = new Set([
+  "restore-program",
+  "retire",
+  "replace-candidate",
+  "launch-obs",
+  "diagnose-obs",
+  "restore-candidate",
+  "prepare",
+  "add",
+  "attach",
+  "import-obs",
+  "rename",
+  "repair",
+  "repair-managed",
+  "discard",
+]);
+
+/** The setup-guide step an action belongs to: computer check, instances, connection, or none. */
+export function activityStep(action: string | undefined): number {
+  if (action === "check") return 1;
+  if (action !== undefined && INSTANCE_STEP_ACTIONS.has(action)) return 2;
+  if (action === "pair" || action === "start") return 3;
+  return 0;
+}

@@ -1,0 +1,68 @@
+import { DataLocationPrompt } from "../setup/DataLocationPrompt";
+import { ProblemCard } from "../problems/ProblemCard";
+import { notices, type Notice } from "../workspace/derived";
+import { usePage, useWorkspace } from "./context";
+
+const STOP_QUESTION = "停止此实例的本机 OBS 推流？YouTube 场次可能仍需在网页或 Studio 结束。";
+
+function NoticeView({ notice }: { notice: Notice }) {
+  const { workspace, derived, run, signOut } = useWorkspace();
+  const { confirm } = usePage();
+  switch (notice.kind) {
+    case "maintenance":
+      return (
+        <div className="banner warning" role="status">
+          <span>设备维护尚未确认结束，原配置已保留。</span>
+          <button type="button" className="button secondary small" disabled={derived.busy} onClick={() => void run("start")}>
+            重新连接并恢复
+          </button>
+        </div>
+      );
+    case "data-location":
+      return <DataLocationPrompt />;
+    case "read-problem":
+      return <ProblemCard problem={notice.problem} refresh={() => void workspace.refresh()} login={signOut} />;
+    case "local-stop":
+      return (
+        <div className="local-stop-row">
+          {notice.instances.map((instance) => (
+            <button
+              key={instance.id}
+              type="button"
+              className="button danger small"
+              disabled={derived.busy}
+              onClick={() => {
+                if (confirm(STOP_QUESTION)) void run("stop-local", { id: instance.id });
+              }}
+            >
+              {`本机停止推流 · ${instance.name}`}
+            </button>
+          ))}
+        </div>
+      );
+    case "message":
+      return <ProblemCard problem={notice.problem} refresh={() => void run("check")} help={() => workspace.openHelp("recovery")} />;
+    case "agent-problem":
+      return <ProblemCard problem={notice.problem} objectName={notice.objectName} refresh={() => void run("check")} />;
+    case "reading":
+      return (
+        <p className="status-line" role="status">
+          正在读取本机配置…
+        </p>
+      );
+  }
+}
+
+/** The notices above every view, in their fixed order. */
+export function Notices() {
+  const { values, derived } = useWorkspace();
+  const list = notices(values, derived);
+  if (!list.length) return null;
+  return (
+    <div className="notices">
+      {list.map((notice, index) => (
+        <NoticeView key={`${notice.kind}-${index}`} notice={notice} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { MenuIcon, MonitorIcon, RefreshIcon } from "../icons";
+import { ComputerSetup } from "../setup/ComputerSetup";
+import { SettingsView } from "../settings/SettingsView";
+import { derive } from "../workspace/derived";
+import { Workspace } from "../workspace/workspace";
+import type { UpdateCommand } from "../../../src/shared/update-state";
+import { usePage, WorkspaceContext, type WorkspaceView } from "./context";
+import { Drawer } from "./Drawer";
+import { focusRejectedField, revealOnNextFrame } from "./focus";
+import { Notices } from "./Notices";
+import { SidebarContent } from "./Sidebar";
+import { useNarrow } from "./use-narrow";
+
+export interface WorkspaceScreenProps {
+  userName: string;
+  signOut: () => void;
+  /** The update state holder's command (the outermost layer of the page). */
+  updateCommand?: (action: UpdateCommand) => Promise<boolean>;
+  updateBusy?: boolean;
+  updateError?: string;
+}
+
+/** The signed-in frame: header, sidebar or drawer, the notices, and the four views. */
+export function WorkspaceScreen({ userName, signOut, updateCommand, updateBusy = false, updateError = "" }: WorkspaceScreenProps) {
+  const { bridge } = usePage();
+  const [workspace] = useState(
+    () =>
+      new Workspace({
+        bridge,
+        focusField: focusRejectedField,
+        reveal: revealOnNextFrame,
+        ...(updateCommand ? { updateCommand } : {}),
+      }),
+  );
+  useEffect(() => {
+    workspace.start();
+    return () => workspace.stop();
+  }, [workspace]);
+  const values = useSyncExternalStore(workspace.subscribe, workspace.getValues, workspace.getValues);
+  const derived = useMemo(() => derive(values), [values]);
+  const view: WorkspaceView = useMemo(
+    () => ({ workspace, values, derived, run: (action, input) => workspace.run(action, input), signOut, userName }),
+    [workspace, values, derived, signOut, userName],
+  );
+  const narrow = useNarrow();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  useEffect(() => {
+    if (!narrow) setDrawerOpen(false);
+  }, [narrow]);
+
+  return (
+    <WorkspaceContext.Provider value={view}>
+      <div className="workspace">
+        <header className="workspace-header">
+          <div className="header-brand">
+            {narrow ? (
+              <button type="button" className="button ghost small" onClick={() => setDrawerOpen(true)}>
+                <MenuIcon />
+                <span>导航</span>
+              </button>
+            ) : null}
+            <MonitorIcon />
+            <span className="header-title">Tarvalo 执行机</span>
+          </div>
+          <div className="header-actions">
+            {/* MOUNT POINT: the header's update entry (desktop/src/update/), once the holder has a view. */}
+            <button type="button" className="button secondary small" onClick={() => void view.run("web")}>
+              打开网页工作台 ↗
+            </button>
+          </div>
+        </header>
+        <div className="workspace-body">
+          {narrow ? null : (
+            <nav className="sidebar" aria-label="桌面导航">
+              <SidebarContent />
+            </nav>
+          )}
+          {narrow && drawerOpen ? <Drawer onClose={() => setDrawerOpen(false)} /> : null}
+          <main className="workspace-main">
+            <div className="view-heading">
+              <h1>{values.view}</h1>
+              {values.view === "设备配置" ? (
+                <button type="button" className="button secondary small" disabled={derived.busy} onClick={() => void workspace.refresh()}>
+                  <RefreshIcon />
+                  <span>重新读取</span>
+                </button>
+              ) : null}
+            </div>
+            <Notices />
+            {/* The setup view stays in place while hidden, so open panels and typed text survive. */}
+            <div className="view-setup" hidden={values.view !== "设备配置"}>
+              {/* MOUNT POINT: the OBS workspace, section "我的 OBS" (desktop/src/instances/). */}
+              {values.state ? <ComputerSetup /> : null}
+            </div>
+            {values.view === "本机 OBS" && values.state ? (
+              <div className="view-local">{/* MOUNT POINT: the "本机 OBS" list (desktop/src/instances/). */}</div>
+            ) : null}
+            {values.view === "帮助" ? (
+              <div className="view-help" key={values.helpTopic}>
+                {/* MOUNT POINT: the offline help at values.helpTopic (desktop/src/help/). */}
+              </div>
+            ) : null}
+            {values.view === "设置" && values.state ? (
+              <SettingsView
+                updateBusy={updateBusy}
+                updateError={updateError}
+                updateNotice={null /* MOUNT POINT: the update notice in its settings form (desktop/src/update/). */}
+              />
+            ) : null}
+          </main>
+        </div>
+      </div>
+    </WorkspaceContext.Provider>
+  );
+}

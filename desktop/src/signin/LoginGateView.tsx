@@ -1,0 +1,61 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import type { UpdateCommand } from "../../../src/shared/update-state";
+import { usePage } from "../shell/context";
+import { WorkspaceScreen } from "../shell/WorkspaceScreen";
+import { LoginGate } from "./login-gate";
+import { SignInScreen } from "./SignInScreen";
+
+export interface LoginGateViewProps {
+  updateCommand?: (action: UpdateCommand) => Promise<boolean>;
+  updateBusy?: boolean;
+  updateError?: string;
+}
+
+/** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
+export function LoginGateView(props: LoginGateViewProps) {
+  const { bridge } = usePage();
+  const [gate] = useState(() => new LoginGate(bridge));
+  useEffect(() => {
+    void gate.start();
+    return () => gate.stop();
+  }, [gate]);
+  const values = useSyncExternalStore(gate.subscribe, gate.getValues, gate.getValues);
+  const signOut = useCallback(() => void gate.signOut(), [gate]);
+
+  if (values.helpOpen) {
+    return (
+      <main className="help-mode">
+        <button type="button" className="button secondary" onClick={() => gate.setHelpOpen(false)}>
+          返回登录
+        </button>
+        {/* MOUNT POINT: the offline help at its default chapter (desktop/src/help/). */}
+      </main>
+    );
+  }
+  if (values.signedIn) {
+    return (
+      <WorkspaceScreen
+        userName={values.userName}
+        signOut={signOut}
+        {...(props.updateCommand ? { updateCommand: props.updateCommand } : {})}
+        updateBusy={props.updateBusy ?? false}
+        updateError={props.updateError ?? ""}
+      />
+    );
+  }
+  return (
+    <SignInScreen
+      values={values}
+      onUserName={(text) => gate.setUserName(text)}
+      onPassword={(text) => gate.setPassword(text)}
+      onTogglePassword={() => gate.togglePassword()}
+      onSubmit={() => void gate.submit()}
+      onOpenWeb={() => {
+        // Straight to the bridge: no busy state, and the answer does not matter here.
+        bridge()?.act("web").catch(() => undefined);
+      }}
+      onOpenHelp={() => gate.setHelpOpen(true)}
+      updateNotice={null /* MOUNT POINT: the update notice in its sign-in form (desktop/src/update/). */}
+    />
+  );
+}

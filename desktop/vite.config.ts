@@ -1,0 +1,35 @@
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { signInMarkup } from "./src/signin/static-markup";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const SIGN_IN_SLOT = "<!--sign-in-screen-->";
+
+// The window must show the sign-in screen before any script has run, so the built page carries
+// the screen's first render as plain markup; the page logic then hydrates those same elements.
+function shippedSignIn(): Plugin {
+  return {
+    name: "tarvalo-shipped-sign-in",
+    transformIndexHtml(html) {
+      if (!html.includes(SIGN_IN_SLOT)) throw new Error("index.html has lost its sign-in slot");
+      return html.replace(SIGN_IN_SLOT, signInMarkup());
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  // The page is served from its own scheme and folder, so every address stays relative.
+  base: "./",
+  plugins: [react(), shippedSignIn()],
+  publicDir: false,
+  build: {
+    outDir: "out",
+    emptyOutDir: true,
+    // Inline modules would need a policy digest; keep every script a file of its own.
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    target: "chrome120",
+  },
+});
