@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 import { DEFAULT_ORIGIN } from "../../src/core/config";
-import { startStandinCloud } from "./server";
+import { FAULT_MODES, parseFaultList } from "./faults";
+import { startStandinCloud, type StandinCloud } from "./server";
 
 // `npm run cloud`: the stand-in cloud on the development origin, with one customer and one
 // invitation ready to paste; pressing Enter prints another. The account can be chosen through
@@ -11,15 +12,65 @@ import { startStandinCloud } from "./server";
 const username = process.env.TARVALO_CLOUD_USER || "demo";
 const chosenPassword = process.env.TARVALO_CLOUD_PASSWORD;
 const password = chosenPassword || randomBytes(9).toString("base64url");
+const defaultPort = Number(new URL(DEFAULT_ORIGIN).port);
 
-// Another port only for trying the stand-in beside a running one; clients pair with the default.
-const port = Number(process.env.TARVALO_CLOUD_PORT || new URL(DEFAULT_ORIGIN).port);
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
 
-const cloud = await startStandinCloud({
-  port,
-  log: (line) => console.log(line),
-});
-await cloud.control.createCustomer(username, password);
+function chosenPort(text: string | undefined): number {
+  if (text === undefined || text === "") return defaultPort;
+  const port = Number(text);
+  if (!/^[0-9]+$/.test(text) || port < 1 || port > 65535) fail(`TARVALO_CLOUD_PORT must be a port number from 1 to 65535, not "${text}".`);
+  return port;
+}
+
+const port = chosenPort(process.env.TARVALO_CLOUD_PORT);
+
+function chosenLapse(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1) fail(`TARVALO_CLOUD_AGENT_LAPSE_MS must be a whole number of milliseconds, not "${text}".`);
+  return Number(text);
+}
+
+function chosenFaults(text: string | undefined) {
+  try {
+    return parseFaultList(text ?? "");
+  } catch {
+    fail(`TARVALO_CLOUD_FAULTS must look like "instances=lose,maintenance-end=refuse" (modes: ${FAULT_MODES.join(", ")}).`);
+  }
+}
+
+let cloud: StandinCloud;
+try {
+  cloud = await startStandinCloud({
+    port,
+    statePath: process.env.TARVALO_CLOUD_STATE || undefined,
+    agentLapseMs: chosenLapse(process.env.TARVALO_CLOUD_AGENT_LAPSE_MS),
+    faults: chosenFaults(process.env.TARVALO_CLOUD_FAULTS),
+    control: controlOptions(),
+    log: (line) => console.log(line),
+  });
+} catch (error) {
+  const code = (error as { code?: unknown }).code;
+  if (code === "EADDRINUSE") fail(`Port ${port} on 127.0.0.1 is already in use; stop what holds it or choose another port with TARVALO_CLOUD_PORT.`);
+  if (code === "EACCES") fail(`Port ${port} on 127.0.0.1 may not be opened by this user; choose another port with TARVALO_CLOUD_PORT.`);
+  if (code === "CLOUD_STATE") fail((error as Error).message);
+  fail("The stand-in cloud could not start.");
+}
+
+/** The loopback control endpoint runs only when both its port and its token are chosen. */
+function controlOptions() {
+  const token = process.env.TARVALO_CLOUD_CONTROL_TOKEN;
+  const portText = process.env.TARVALO_CLOUD_CONTROL_PORT;
+  if (!token || portText === undefined || portText === "") return undefined;
+  return { port: chosenPort(portText), token };
+}
+
+// A customer kept in the state file keeps the password it was made with.
+const created = !cloud.control.hasCustomer(username);
+if (created) await cloud.control.createCustomer(username, password);
 
 function printInvitation(): void {
   console.log("Pairing invitation (paste it into the client; each one works once):");
@@ -27,8 +78,16 @@ function printInvitation(): void {
 }
 
 console.log(`Stand-in cloud listening on ${cloud.origin}`);
+if (cloud.controlOrigin) console.log(`Control endpoint on ${cloud.controlOrigin}`);
+// The client accepts only invitations of the cloud it was started against.
+console.log(
+  port === defaultPort
+    ? "Start the client with: npm start"
+    : `Start a client against this cloud with: TARVALO_CLOUD_ORIGIN=${cloud.origin} npm start`,
+);
 console.log(`Customer account: ${username}`);
-if (!chosenPassword) console.log(`Password for this run: ${password}`);
+if (!created) console.log("Password: the one this account was made with (kept in the state file).");
+else if (!chosenPassword) console.log(`Password for this run: ${password}`);
 printInvitation();
 console.log("Press Enter for another invitation, Ctrl+C to stop.");
 

@@ -31,9 +31,16 @@ export interface Exchange {
   request: IncomingMessage;
   state: CloudState;
   behaviour: CloudBehaviour;
+  /**
+   * Applies the fault switch of `name`, if any: a refusal throws, a hold waits for its release,
+   * and a lost answer is noted so that the server drops the connection after the route applied.
+   */
+  gate(name: string): Promise<void>;
 }
 
 export interface Route {
+  /** The name requests are counted and fault switches are set under. */
+  name: string;
   method: CloudMethod;
   path: string;
   /** The stage named in the problem records of this endpoint's refusals. */
@@ -46,7 +53,10 @@ const SIGN_IN_INPUT = "请输入有效账号和密码。";
 // The relay must tell an unknown route (404) from known route with bad data (400).
 const RouteName = z.object({ route: z.string() });
 
-async function relayedRoute({ request, state, behaviour }: Exchange): Promise<unknown> {
+/** The endpoint that relays the worker's routes; its requests are gated under the route's own name. */
+export const RELAY = "route";
+
+async function relayedRoute({ request, state, behaviour, gate }: Exchange): Promise<unknown> {
   const agentId = deviceId(request);
   const session = bearerToken(request);
   // Authenticate before looking at the body, so an outsider learns nothing about the routes.
@@ -58,6 +68,7 @@ async function relayedRoute({ request, state, behaviour }: Exchange): Promise<un
   }
   const parsed = RouteRequest.safeParse(body);
   if (!parsed.success) refuse(400, "PROTOCOL", "请求内容无效。");
+  await gate(parsed.data.route);
   if (behaviour.routeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, behaviour.routeDelayMs));
   return { result: state.route(agentId, session, parsed.data, behaviour.idleEvidenceSupported) };
 }
@@ -96,6 +107,7 @@ function forCustomer<S extends z.ZodType>(
 
 export const ROUTES: Route[] = [
   {
+    name: "sign-in",
     ...CLOUD.signIn,
     stage: "客户登录",
     async handle({ request, state }) {
@@ -105,6 +117,7 @@ export const ROUTES: Route[] = [
     },
   },
   {
+    name: "session-check",
     ...CLOUD.sessionCheck,
     stage: "核对客户会话",
     handle({ request, state }) {
@@ -113,6 +126,7 @@ export const ROUTES: Route[] = [
     },
   },
   {
+    name: "sign-out",
     ...CLOUD.signOut,
     stage: "退出客户会话",
     handle({ request, state }) {
@@ -120,9 +134,10 @@ export const ROUTES: Route[] = [
       return { ok: true };
     },
   },
-  { ...CLOUD.binding, stage: "核对设备绑定", handle: forCustomer(BindingRequest, (state, token, body) => state.binding(token, body)) },
-  { ...CLOUD.pair, stage: "设备配对", handle: forCustomer(PairRequest, (state, token, body) => state.pair(token, body)) },
+  { name: "binding", ...CLOUD.binding, stage: "核对设备绑定", handle: forCustomer(BindingRequest, (state, token, body) => state.binding(token, body)) },
+  { name: "pair", ...CLOUD.pair, stage: "设备配对", handle: forCustomer(PairRequest, (state, token, body) => state.pair(token, body)) },
   {
+    name: "instance-inventory",
     ...CLOUD.inventory,
     stage: "读取设备库存",
     handle(exchange) {
@@ -130,26 +145,29 @@ export const ROUTES: Route[] = [
       return forAgent("device", CLOUD.inventory.body, (state, who) => state.inventory(who.agentId, who.token))(exchange);
     },
   },
-  { ...CLOUD.health, stage: "连通检查", handle: () => ({ ok: true }) },
+  { name: "health", ...CLOUD.health, stage: "连通检查", handle: () => ({ ok: true }) },
   // The client's link into the web workspace lands here; the stand-in has no workspace to show.
-  { method: "GET", path: "/workspace", stage: "网页工作台", handle: () => ({ workspace: "stand-in" }) },
+  { name: "workspace", method: "GET", path: "/workspace", stage: "网页工作台", handle: () => ({ workspace: "stand-in" }) },
   {
+    name: "agent-session",
     method: "POST",
     path: AGENT_SESSION_PATH,
     stage: "建立 Agent 会话",
     handle: forAgent("device", OpenSessionRequest, (state, who) => state.openAgentSession(who.agentId, who.token)),
   },
   {
+    name: "agent-session-end",
     method: "DELETE",
     path: AGENT_SESSION_PATH,
     stage: "结束 Agent 会话",
     handle: ({ request, state }) => state.closeAgentSession(deviceId(request), bearerToken(request)),
   },
   {
+    name: "heartbeat",
     method: "POST",
     path: AGENT_HEARTBEAT_PATH,
     stage: "Agent 心跳",
     handle: forAgent("session", HeartbeatRequest, (state, who) => state.heartbeat(who.agentId, who.token)),
   },
-  { method: "POST", path: AGENT_ROUTE_PATH, stage: "转发维护请求", handle: relayedRoute },
+  { name: RELAY, method: "POST", path: AGENT_ROUTE_PATH, stage: "转发维护请求", handle: relayedRoute },
 ];

@@ -1,34 +1,121 @@
-import { spawn } from "node:child_process";
-import { createServer } from "node:net";
-import { expect, it } from "vitest";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { connect, createServer, type Server } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
 import { parseInvitation } from "../../desktop-host/cloud/device-pairing";
 
-async function freePort(): Promise<number> {
+// `npm run cloud` as a person runs it: a child process whose output is read like a terminal.
+
+const children: ChildProcessWithoutNullStreams[] = [];
+const blockers: Server[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGTERM");
+  await Promise.all(blockers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+async function listening(): Promise<Server> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  blockers.push(server);
+  return server;
+}
+
+async function freePort(): Promise<number> {
+  const server = await listening();
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
+  blockers.splice(blockers.indexOf(server), 1);
   return port;
 }
 
-it("starts the stand-in cloud and prints an invitation a person can paste, and another on Enter", async () => {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "standins/cloud/main.ts"], {
-    env: { ...process.env, TARVALO_CLOUD_PORT: String(port), TARVALO_CLOUD_PASSWORD: "chosen password" },
-    stdio: ["pipe", "pipe", "inherit"],
+function run(script: string, args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    env: { ...process.env, TARVALO_CLOUD_ORIGIN: "", ...env },
+    stdio: ["pipe", "pipe", "pipe"],
   });
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  try {
-    await expect.poll(() => output, { timeout: 20_000 }).toContain("Press Enter");
+  children.push(child);
+  const output = { stdout: "", stderr: "" };
+  child.stdout.on("data", (chunk) => (output.stdout += chunk));
+  child.stderr.on("data", (chunk) => (output.stderr += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output, exit };
+}
+
+function cloudCommand(env: Record<string, string>) {
+  return run("standins/cloud/main.ts", [], { TARVALO_CLOUD_PASSWORD: "chosen password", ...env });
+}
+
+/** Whether a client started with `env` takes the invitation: the pairing check of a real start. */
+async function clientAccepts(invitation: string, env: Record<string, string>): Promise<boolean> {
+  const probe = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      `import { parseInvitation } from "./desktop-host/cloud/device-pairing.ts";
+       import { BUILD_ORIGIN } from "./desktop-host/build-settings.ts";
+       try { parseInvitation(process.env.INVITATION, BUILD_ORIGIN); console.log("accepted"); } catch { console.log("refused"); }`,
+    ],
+    { env: { ...process.env, TARVALO_CLOUD_ORIGIN: "", ...env, INVITATION: invitation }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let text = "";
+  probe.stdout.on("data", (chunk) => (text += chunk));
+  await new Promise((resolve) => probe.on("exit", resolve));
+  return text.trim() === "accepted";
+}
+
+/** One raw request, since a URL client would tidy these targets before sending them. */
+function rawStatus(port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    let text = "";
+    socket.on("data", (chunk) => (text += chunk));
+    socket.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+    socket.on("error", reject);
+  });
+}
+
+const invitations = (text: string) => text.match(/^TV1\.\S+$/gm) ?? [];
+
+describe("npm run cloud", () => {
+  it("on another port prints an invitation and the start of a client that accepts it, and another on Enter", async () => {
+    const port = await freePort();
+    const { child, output } = cloudCommand({ TARVALO_CLOUD_PORT: String(port) });
+    await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
     child.stdin.write("\n");
-    await expect.poll(() => output.match(/^TV1\.\S+$/gm)?.length ?? 0, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => invitations(output.stdout).length, { timeout: 10_000 }).toBe(2);
+
     const origin = `http://127.0.0.1:${port}`;
-    const [first, second] = output.match(/^TV1\.\S+$/gm)!.map((line) => parseInvitation(line, origin));
-    expect(first!.code).not.toBe(second!.code);
-    expect(output).not.toContain("chosen password");
-    expect((await fetch(`${origin}/api/health`)).status).toBe(200);
-  } finally {
-    child.kill("SIGTERM");
-  }
+    const start = /^Start a client against this cloud with: (\w+)=(\S+) npm start$/m.exec(output.stdout);
+    expect(start?.slice(1)).toEqual(["TARVALO_CLOUD_ORIGIN", origin]);
+    const [first, second] = invitations(output.stdout);
+    expect(await clientAccepts(first!, { [start![1]!]: start![2]! })).toBe(true);
+    // A client started without it belongs to the default origin and must refuse the invitation.
+    expect(await clientAccepts(first!, {})).toBe(false);
+    expect(parseInvitation(first, origin).code).not.toBe(parseInvitation(second, origin).code);
+    expect(output.stdout).not.toContain("chosen password");
+  });
+
+  it("answers bad request targets with 400 and keeps serving", async () => {
+    const port = await freePort();
+    const { output, exit } = cloudCommand({ TARVALO_CLOUD_PORT: String(port) });
+    await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
+    for (const target of ["//", "///", "//[::1", "//evil.example/api/health"]) {
+      expect(await rawStatus(port, target), target).toBe(400);
+    }
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+    expect(await Promise.race([exit, new Promise((resolve) => setTimeout(() => resolve("running"), 200))])).toBe("running");
+  });
+
+  it("stops with one clear line when its port is taken", async () => {
+    const blocker = await listening();
+    const { port } = blocker.address() as { port: number };
+    const { output, exit } = cloudCommand({ TARVALO_CLOUD_PORT: String(port) });
+    expect(await exit).toBe(1);
+    expect(output.stderr.trim().split("\n")).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use; stop what holds it or choose another port with TARVALO_CLOUD_PORT.`,
+    ]);
+    expect(output.stdout).toBe("");
+  });
 });

@@ -70,17 +70,27 @@ describe("agent sessions", () => {
     expect(cloud.control.device(identity.agentId)?.sessionLive).toBe(true);
   });
 
-  it("holds a second session back while the first is live, and lets it in after a close or a lapse", async () => {
+  it("holds a new session back until the old one lapsed, also after its worker ended it", async () => {
     const clock = testClock();
     const cloud = await cloudWithCustomers({ now: clock.now });
     const { identity } = await pairedDevice(cloud);
     const device = agent(cloud, identity.agentId, identity.token);
     const first = await session(cloud, identity.agentId, identity.token);
     expect((await device.open()).status).toBe(409);
-    expect((await first.close()).status).toBe(200);
-    const second = await session(cloud, identity.agentId, identity.token);
-    expect((await first.beat()).status).toBe(401);
+    clock.advance(15_000);
+    expect((await first.beat()).status).toBe(200);
 
+    // A drained worker ends its session: nothing more goes through it, yet the device stays held.
+    expect((await first.close()).status).toBe(200);
+    expect((await first.beat()).status).toBe(401);
+    expect((await first.route("maintenance-begin", { token: TOKEN_A })).status).toBe(401);
+    expect(cloud.control.device(identity.agentId)).toMatchObject({ sessionLive: false, sessionHeld: true });
+    clock.advance(19_000);
+    expect((await device.open()).status).toBe(409);
+    clock.advance(1_000);
+    const second = await session(cloud, identity.agentId, identity.token);
+
+    // A worker that vanished without ending its session is let go by the lapse alone.
     clock.advance(20_000);
     expect((await second.beat()).status).toBe(401);
     await session(cloud, identity.agentId, identity.token);
