@@ -1,16 +1,14 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { configFrom, configureCore, type InstanceConfig } from "../../src/core/config";
+import { configFrom, configureCore } from "../../src/core/config";
 import { AppError, problemFor } from "../../src/core/errors";
-import type { ProcessObservation } from "../../src/core/obs-process/observation";
+import { MESSAGE_LIMIT } from "../../src/shared/problem";
 import { settingsEnvironment, type VariableMap } from "../agent/agent-environment";
 import { copyDataLocation, preflightDataLocation } from "../data/data-location-copy";
 import { readJournal, writeJournal } from "../data/migration-journal";
 import { hasData } from "../data/root-marker";
-import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
 import type { ObsInstance, Settings } from "../settings/settings-record";
-import type { SettingsStore } from "../settings/settings-store";
-import { cloudBound } from "./repair";
+import type { Manager } from "./manager";
 
 // Moving the data folder copies it, proves the copy and switches to it at exactly one point:
 // after the new settings are saved. The worker is stopped around the copy, so it never runs on
@@ -31,45 +29,11 @@ export const DIRECTORY_TEXT = {
   notReconnected: "网页连接未恢复，请点击重新连接；",
 } as const;
 
-/** A native question box: its message, its buttons in order, and the one that is default and cancel. */
-export interface QuestionBox {
-  message: string;
-  buttons: string[];
-  defaultButton: string;
-  cancelButton: string;
-}
-
 /** What the change needs of the manager. */
-export interface DirectoryChangeHost {
-  settings: Settings;
-  readonly store: Pick<SettingsStore, "select" | "write" | "installation">;
-  readonly agent: { stop(): Promise<void> };
-  readonly activity: { progress(stage: string): void; cancel(): void };
-  /** Opens the maintenance window over every record (idle check, token, "maintenance-begin"). */
-  maintenance(): Promise<void>;
-  /** The agent path: connects the worker and ends a held maintenance once it is online. */
-  start(refreshNetwork?: boolean): Promise<void>;
-  error(failure: unknown): string;
-}
-
-export interface DirectoryChangeFacilities {
-  /** The label of the button the user chose, or undefined when the box was closed. */
-  ask(question: QuestionBox): Promise<string | undefined>;
-  processes(readConfig: () => InstanceConfig): { inspect(): Promise<ProcessObservation> };
-  sleep(ms: number): Promise<void>;
-  reconnectMs: number;
-  copy: typeof copyDataLocation;
-}
-
-export function directoryChangeFacilities(
-  given: Pick<DirectoryChangeFacilities, "ask" | "sleep" | "reconnectMs"> & Partial<DirectoryChangeFacilities>,
-): DirectoryChangeFacilities {
-  return {
-    processes: (readConfig) => new ObsProcessManager(readConfig),
-    copy: copyDataLocation,
-    ...given,
-  };
-}
+export type DirectoryChangeHost = Pick<
+  Manager,
+  "settings" | "store" | "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "adopt" | "maintenance" | "start" | "error"
+>;
 
 /** The outcome the dispatcher needs: whether the user backed out. */
 export type DirectoryChangeOutcome = "unchanged" | "adopted" | "cancelled" | "moved";
@@ -95,7 +59,7 @@ async function presentFile(file: string): Promise<boolean> {
 
 // Stricter than the idle check: a copy under a running OBS could catch its files half-written,
 // so any OBS of the device, idle or not, and any listener on its port stop the change.
-async function assertAllClosed(settings: Settings, facilities: DirectoryChangeFacilities): Promise<void> {
+async function assertAllClosed(settings: Settings, host: DirectoryChangeHost): Promise<void> {
   const environment = closedCheckEnvironment(settings);
   configureCore(() => environment);
   for (const record of allRecords(settings)) {
@@ -104,7 +68,7 @@ async function assertAllClosed(settings: Settings, facilities: DirectoryChangeFa
       // The file system's own failure: the user sees its fixed text for a missing file.
       await stat(record.exe);
     }
-    const observation = await facilities.processes(() => configFrom(record.id, environment)).inspect();
+    const observation = await host.obs.processes(() => configFrom(record.id, environment)).inspect();
     if (observation.pid !== null || observation.portPid !== null) throw new AppError("DESKTOP", DIRECTORY_TEXT.obsOpen);
   }
 }
@@ -119,11 +83,12 @@ async function markSwitched(root: string): Promise<void> {
   await writeJournal({ ...journal, stage: "switched" });
 }
 
-export async function changeDirectory(
-  host: DirectoryChangeHost,
-  target: string,
-  facilities: DirectoryChangeFacilities,
-): Promise<DirectoryChangeOutcome> {
+// Paired with an identity: only then is there a worker to reconnect and a cloud to tell.
+function cloudBound(settings: Settings): boolean {
+  return settings.paired === true && settings.identity !== undefined;
+}
+
+export async function changeDirectory(host: DirectoryChangeHost, target: string): Promise<DirectoryChangeOutcome> {
   const current = host.settings;
   if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return "unchanged";
   if (!(await hasData(current))) {
@@ -134,8 +99,8 @@ export async function changeDirectory(
 
   const installation = host.store.installation();
   await preflightDataLocation(current, target, installation);
-  await assertAllClosed(current, facilities);
-  const answer = await facilities.ask({
+  await assertAllClosed(current, host);
+  const answer = await host.dialogs.ask({
     message: DIRECTORY_TEXT.question(target),
     buttons: [DIRECTORY_TEXT.cancel, DIRECTORY_TEXT.confirm],
     defaultButton: DIRECTORY_TEXT.cancel,
@@ -157,11 +122,10 @@ export async function changeDirectory(
   };
   try {
     await host.agent.stop();
-    await assertAllClosed(host.settings, facilities);
-    const moved = await facilities.copy(host.settings, target, report, installation);
-    await host.store.write(moved);
+    await assertAllClosed(host.settings, host);
+    const moved = await copyDataLocation(host.settings, target, report, installation);
     // The one switching point: the new settings are on disk, verified, and the pointer follows.
-    host.settings = moved;
+    await host.adopt(moved);
     await markSwitched(moved.dataRoot);
   } catch (error) {
     failure = error;
@@ -171,13 +135,13 @@ export async function changeDirectory(
 
   if (cloudBound(host.settings)) {
     host.activity.progress(DIRECTORY_TEXT.reconnecting);
-    await facilities.sleep(facilities.reconnectMs);
+    await host.clock.sleep(host.waits.reconnectMs);
     try {
       await host.start();
     } catch (startFailure) {
       const lead =
         failure !== undefined ? host.error(failure) + DIRECTORY_TEXT.also : switched ? DIRECTORY_TEXT.switched : DIRECTORY_TEXT.kept;
-      const message = lead + DIRECTORY_TEXT.notReconnected + host.error(startFailure);
+      const message = (lead + DIRECTORY_TEXT.notReconnected + host.error(startFailure)).slice(0, MESSAGE_LIMIT);
       const problem = problemFor(failure ?? startFailure, {
         domain: "storage",
         stage: failureStage ?? DIRECTORY_TEXT.reconnectStage,

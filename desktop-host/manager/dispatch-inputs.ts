@@ -8,7 +8,6 @@ import { InstanceId } from "../settings/settings-record";
 export const IdInput = z.strictObject({ id: InstanceId });
 export const PairInput = z.strictObject({ invitation: z.string().min(1).max(4096) });
 export const AutostartInput = z.strictObject({ enabled: z.boolean() });
-export const NoInput = z.strictObject({});
 
 /** "web" and "scan" read their one field leniently: anything else means "not given". */
 export function webTarget(input: Record<string, unknown>): string | undefined {

@@ -6,24 +6,22 @@ import type { CheckRecord } from "../../src/shared/check-record";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import type { ObsProbePhase, ObsProbeProgress } from "../../src/shared/obs-startup";
 import type { ProblemTarget } from "../../src/shared/problem";
-import { settingsEnvironment, BUILD_ORIGIN } from "../agent/agent-environment";
+import { settingsEnvironment } from "../agent/agent-environment";
+import { diagnose } from "../obs/diagnostics";
+import { firewallFingerprint, protectObs } from "../obs/firewall";
+import { launchObs } from "../obs/launch";
 import { withInstance } from "../obs/managed/instance-config";
-import type { IdleEvidence } from "../obs/managed/idle";
-import type { Dialogs } from "../platform/dialogs";
-import type { ExternalOpen } from "../platform/external-open";
-import type { LoginItem } from "../platform/login-item";
+import { restoreManagedProgram } from "../obs/managed/program-recovery";
+import { checkObsNetwork } from "../obs/network-check";
+import { externalOpen, type ExternalOpen } from "../platform/external-open";
 import { PUBLISHING, PUBLISHING_FOLDERS, ensurePublishingFolders } from "../settings/publishing-folders";
 import type { ObsInstance, Settings } from "../settings/settings-record";
-import type { Activity } from "./activity";
-import { archiveCandidate, settingsCopy } from "./candidates";
-import {
-  changeDirectory,
-  type DirectoryChangeFacilities,
-  type DirectoryChangeHost,
-  type QuestionBox,
-} from "./data-directory-change";
-import { AutostartInput, deepScan, IdInput, NoInput, PairInput, webTarget } from "./dispatch-inputs";
-import { repair, repairManaged, type RepairFlowFacilities, type RepairHost } from "./repair";
+import { runLocalUpdate, type LocalUpdateInputs } from "../updates/local-update";
+import { archiveCandidate, everyObs, settingsCopy } from "./candidates";
+import { changeDirectory } from "./data-directory-change";
+import { AutostartInput, deepScan, IdInput, PairInput, webTarget } from "./dispatch-inputs";
+import type { Manager } from "./manager";
+import { repair, repairManaged } from "./repair";
 
 // The one place where a user action runs. Long actions are serialised by the busy flag, each
 // in its own activity; every failure leaves the activity failed with a problem that names the
@@ -70,46 +68,8 @@ const WITHOUT_DATA_ROOT = new Set(["directory", "check", "autostart", "update-ch
 const REDIAGNOSED = new Set(["prepare", "add", "import-obs", "repair-managed", "repair", "attach", "directory", "restore-candidate"]);
 const FIREWALLED = new Set(["prepare", "add", "import-obs", "repair-managed", "repair", "directory", "restore-candidate"]);
 
-/** The update service as the dispatcher drives it. */
-export interface DispatchUpdates {
-  check(automatic?: boolean): Promise<unknown>;
-  download(): Promise<unknown>;
-  install(prepare: () => Promise<void>, quit: () => void): Promise<boolean>;
-}
-
-/** The inputs of the local update run, all given by the manager. */
-export interface LocalUpdateRun {
-  wasRunning: boolean;
-  checkIdle(): Promise<unknown>;
-  stop(): Promise<void>;
-  flush(): Promise<void>;
-  reconnect(): Promise<void>;
-  install(prepare: () => Promise<void>): Promise<boolean>;
-}
-
-/** What the dispatcher needs of the manager. */
-export interface DispatchHost extends DirectoryChangeHost, RepairHost {
-  settings: Settings;
-  busy: boolean;
-  message: string;
-  checks: CheckRecord[];
-  readonly resources: string;
-  readonly activity: Activity;
-  readonly agent: DirectoryChangeHost["agent"] & RepairHost["agent"] & { readonly running: boolean };
-  readonly store: DirectoryChangeHost["store"] & { flush(): Promise<void> };
-  readonly discovery: { start(deep: boolean, attached: string[]): void; cancel(): void };
-  readonly updates: DispatchUpdates;
-  readonly allowQuit: () => void;
-  state(): DesktopState;
-  error(failure: unknown): string;
-  requireConfigurationReady(): void;
-  pair(invitation: string): Promise<void>;
-  configure(action: string, input: Record<string, unknown>): Promise<void>;
-  rename(input: Record<string, unknown>): Promise<void>;
-  restoreCandidate(input: Record<string, unknown>): Promise<void>;
-  replaceCandidate(input: Record<string, unknown>): Promise<void>;
-  retire(input: Record<string, unknown>): Promise<void>;
-}
+/** What the dispatcher drives: the manager with its settings, worker, activity and flows. */
+export type DispatchHost = Manager;
 
 /** The slow or outside facilities behind the actions; tests replace any of them. */
 export interface DispatchFacilities {
@@ -119,18 +79,25 @@ export interface DispatchFacilities {
   launch(settings: Settings, id: string, report: (stage: string, progress: ObsProbeProgress) => void): Promise<CheckRecord>;
   checkNetwork(instance: ObsInstance, report: (progress: ObsProbeProgress) => void): Promise<CheckRecord>;
   restoreProgram(instance: ObsInstance, dataRoot: string): Promise<void>;
-  checkIdle(settings: Settings): Promise<Record<string, IdleEvidence>>;
-  runLocalUpdate(run: LocalUpdateRun): Promise<boolean>;
+  runLocalUpdate(inputs: LocalUpdateInputs): Promise<true>;
   externalOpen(): Promise<ExternalOpen>;
-  dialogs: Dialogs;
-  ask(question: QuestionBox): Promise<string | undefined>;
-  loginItem: LoginItem;
   /** This program's executable, registered as the login item. */
   executable: string;
-  directory: DirectoryChangeFacilities;
-  repair: RepairFlowFacilities;
-  sleep(ms: number): Promise<void>;
-  reconnectMs: number;
+}
+
+export function dispatchFacilities(resources: string, overrides: Partial<DispatchFacilities> = {}): DispatchFacilities {
+  return {
+    diagnose: (settings) => diagnose(settings, resources),
+    fingerprint: firewallFingerprint,
+    protect: (settings) => protectObs(settings, resources),
+    launch: (settings, id, report) => launchObs(settings, id, report),
+    checkNetwork: (instance, report) => checkObsNetwork(instance, { report }),
+    restoreProgram: (instance, dataRoot) => restoreManagedProgram(instance, dataRoot, resources),
+    runLocalUpdate,
+    externalOpen,
+    executable: process.execPath,
+    ...overrides,
+  };
 }
 
 function problemTarget(instanceId: string | undefined): ProblemTarget {
@@ -149,13 +116,8 @@ function findRecord(settings: Settings, id: string): ObsInstance | undefined {
   return [...settings.instances, ...(settings.candidates ?? [])].find((entry) => entry.id === id);
 }
 
-async function adopt(host: DispatchHost, next: Settings): Promise<void> {
-  await host.store.write(next);
-  host.settings = next;
-}
-
-function workspaceUrl(settings: Settings, id: string | undefined): string {
-  const origin = settings.identity?.origin ?? BUILD_ORIGIN;
+function workspaceUrl(settings: Settings, cloudOrigin: string, id: string | undefined): string {
+  const origin = settings.identity?.origin ?? cloudOrigin;
   const agentId = settings.identity?.agentId;
   let fragment = "workspace";
   if (agentId !== undefined) {
@@ -187,20 +149,23 @@ async function restoreProgram(host: DispatchHost, facilities: DispatchFacilities
   const outcome = await restored;
   if (wasRunning) {
     host.activity.progress(DISPATCH_TEXT.reconnecting);
-    await facilities.sleep(facilities.reconnectMs);
+    await host.clock.sleep(host.waits.reconnectMs);
     await host.start();
   }
   if (!outcome.ok) throw outcome.error;
 }
 
-function localUpdate(host: DispatchHost, facilities: DispatchFacilities): Promise<boolean> {
+function localUpdate(host: DispatchHost, facilities: DispatchFacilities): Promise<true> {
   return facilities.runLocalUpdate({
     wasRunning: host.agent.running,
-    checkIdle: () => facilities.checkIdle({ ...host.settings, instances: allRecords(host.settings) }),
+    checkIdle: () => host.idle(everyObs(host.settings)),
     stop: () => host.agent.stop(),
     flush: () => host.store.flush(),
-    reconnect: () => host.start(),
-    install: (prepare) => host.updates.install(prepare, host.allowQuit),
+    reconnect: () => host.agent.start(host.settings, host.resources, (google) => host.adopt({ ...host.settings, google })),
+    install: async (prepare) => {
+      await host.updates.install(prepare, host.allowQuit);
+      return true;
+    },
   });
 }
 
@@ -208,10 +173,8 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
   const attemptId = host.activity.value?.attemptId ?? "";
   switch (action) {
     case "firewall":
-      NoInput.parse(input);
       return facilities.protect(host.settings);
     case "check":
-      NoInput.parse(input);
       host.checks = await facilities.diagnose(host.settings);
       return;
     case "launch-obs": {
@@ -241,27 +204,26 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
       return host.pair(invitation);
     }
     case "start":
-      NoInput.parse(input);
       return host.start(true);
     case "rename":
       return host.rename(input);
     case "restore-candidate":
-      return host.restoreCandidate(input);
+      return host.restoreCandidate(input.id);
     case "replace-candidate":
-      return host.replaceCandidate(input);
+      return host.replaceCandidate(input.id);
     case "retire":
-      return host.retire(input);
+      return host.retire(input.id, input.confirmed);
     case "restore-program":
       return restoreProgram(host, facilities, IdInput.parse(input).id);
     case "repair":
-      return repair(host, input, facilities.repair);
+      return repair(host, input);
     case "repair-managed":
-      return repairManaged(host, IdInput.parse(input).id, facilities.repair);
+      return repairManaged(host, IdInput.parse(input).id);
     case "discard": {
       const { id } = IdInput.parse(input);
       const next = settingsCopy(host.settings);
       archiveCandidate(next, id);
-      await adopt(host, next);
+      await host.adopt(next);
       // A token left by an earlier failed setup is released once the worker is online again.
       if (next.maintenance !== undefined) await host.start();
       return;
@@ -272,42 +234,35 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
     case "import-obs":
       return host.configure(action, input);
     case "open-publishing": {
-      NoInput.parse(input);
       const root = host.settings.dataRoot;
       await ensurePublishingFolders(root);
       return openOrRefuse(facilities, path.join(root, PUBLISHING, PUBLISHING_FOLDERS[0]), DISPATCH_TEXT.publishingUnopened);
     }
     case "open-data":
-      NoInput.parse(input);
       return openOrRefuse(facilities, host.settings.dataRoot, DISPATCH_TEXT.dataUnopened);
     case "directory": {
-      NoInput.parse(input);
-      const chosen = await facilities.dialogs.chooseFolder(DISPATCH_TEXT.folderTitle);
+      const chosen = await host.dialogs.chooseFolder(DISPATCH_TEXT.folderTitle);
       if (chosen === undefined) {
         host.activity.cancel();
         return;
       }
-      await changeDirectory(host, path.join(chosen, DISPATCH_TEXT.dataFolderName), facilities.directory);
+      await changeDirectory(host, path.join(chosen, DISPATCH_TEXT.dataFolderName));
       return;
     }
     case "autostart": {
       const { enabled } = AutostartInput.parse(input);
-      return facilities.loginItem.setOpenAtLogin(enabled, facilities.executable);
+      return host.loginItem.setOpenAtLogin(enabled, facilities.executable);
     }
     case "update-check":
-      NoInput.parse(input);
       await host.updates.check(false);
       return;
     case "update-download":
-      NoInput.parse(input);
       await host.updates.download();
       return;
     case "update-install":
-      NoInput.parse(input);
       await localUpdate(host, facilities);
       return;
     case "update-apply":
-      NoInput.parse(input);
       await host.updates.download();
       await localUpdate(host, facilities);
       return;
@@ -323,7 +278,7 @@ async function followUps(host: DispatchHost, facilities: DispatchFacilities, act
   const fingerprint = facilities.fingerprint(host.settings);
   if (fingerprint === host.settings.firewallAttempt) return;
   // Stored first: a protection that fails is retried by the user ("firewall"), not by every action.
-  await adopt(host, { ...host.settings, firewallAttempt: fingerprint });
+  await host.adopt({ ...host.settings, firewallAttempt: fingerprint });
   host.activity.progress(DISPATCH_TEXT.firewallStage);
   await facilities.protect(host.settings);
 }
@@ -348,7 +303,7 @@ function servedAtOnce(host: DispatchHost, facilities: DispatchFacilities, action
   switch (action) {
     case "web":
       return (async () => {
-        await (await facilities.externalOpen()).openUrl(workspaceUrl(host.settings, webTarget(input)));
+        await (await facilities.externalOpen()).openUrl(workspaceUrl(host.settings, host.cloudOrigin, webTarget(input)));
         return host.state();
       })();
     case "scan":

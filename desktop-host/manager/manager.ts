@@ -38,6 +38,7 @@ import {
   requireConfigurationReady,
 } from "./inventory-transaction";
 import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN } from "./manager-messages";
+import { act, dispatchFacilities, type DispatchFacilities } from "./dispatcher";
 import { buildDesktopState } from "./manager-state";
 import { MANAGER_WAITS, systemClock, type ManagerClock, type ManagerWaits } from "./manager-waits";
 import { completeRetirement, recoverArchivedInventory, recoverRetirement, retire } from "./retirement";
@@ -83,6 +84,8 @@ export interface ManagerOptions {
   firewallChecks?: (instances: readonly ObsInstance[]) => CheckRecord[];
   inspectObs?: (exe: string) => Promise<ScanResult>;
   readInventory?: (identity: DeviceIdentity) => Promise<unknown>;
+  /** The actions' slow or outside facilities (diagnosis, firewall, launch, opening folders…). */
+  dispatch?: Partial<DispatchFacilities>;
 }
 
 function packageVersion(): string {
@@ -133,6 +136,7 @@ export class Manager {
   background: Promise<void> = Promise.resolve();
   readonly #diagnose: (settings: Settings) => Promise<CheckRecord[]>;
   readonly #firewallChecks: (instances: readonly ObsInstance[]) => CheckRecord[];
+  readonly #dispatch: DispatchFacilities;
 
   constructor(options: ManagerOptions) {
     this.resources = options.resources;
@@ -160,6 +164,7 @@ export class Manager {
     this.readInventory = options.readInventory ?? ((identity) => readRetirementInventory(identity, this.http));
     this.#diagnose = options.diagnose ?? ((settings) => diagnose(settings, this.resources));
     this.#firewallChecks = options.firewallChecks ?? firewallChecks;
+    this.#dispatch = dispatchFacilities(this.resources, { diagnose: this.#diagnose, ...options.dispatch });
   }
 
   // --- settings ---------------------------------------------------------------------------
@@ -355,6 +360,11 @@ export class Manager {
           },
     );
     return answer;
+  }
+
+  /** Runs one user action (the dispatcher) and answers the state after it. */
+  act(action: string, input: Record<string, unknown> = {}): Promise<DesktopState> {
+    return act(this, this.#dispatch, action, input);
   }
 
   // --- inventory transactions ----------------------------------------------------------------

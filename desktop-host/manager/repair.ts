@@ -1,12 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { z } from "zod";
 import { AppError, isAppError } from "../../src/core/errors";
-import type { RouteData } from "../../src/shared/agent-protocol";
-import { managedFacilities } from "../obs/managed/facilities";
-import { assertLocalIdle, type IdleEvidence, type ObsAccess } from "../obs/managed/idle";
-import { initializeObs, type SetupFacilities } from "../obs/managed/initialize";
-import { repairManagedObs, type RepairFacilities } from "../obs/managed/repair";
+import type { IdleEvidence } from "../obs/managed/idle";
+import { initializeObs } from "../obs/managed/initialize";
+import { repairManagedObs } from "../obs/managed/repair";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
+import type { Manager } from "./manager";
 
 // Repairing an instance changes the record that the cloud and the worker rely on, so it runs in
 // a maintenance window like every other change of the list. The instance under repair cannot
@@ -21,37 +19,20 @@ export const REPAIR_FLOW_MESSAGES = {
   cloudVersion: "Cloud 尚不支持本机空闲核验，请升级 Cloud 后重试；没有绕过维护保护。",
 } as const;
 
-/** What the repair needs of the manager: its settings, its worker and its transaction steps. */
-export interface RepairHost {
-  settings: Settings;
-  readonly resources: string;
-  readonly store: { write(settings: Settings): Promise<void> };
-  readonly agent: { rpc(route: "maintenance-begin", data: RouteData<"maintenance-begin">): Promise<unknown> };
-  readonly activity: { progress(stage: string): void };
-  /** The configuration flow "prepare" for one instance. */
-  configure(action: "prepare", input: { id: string }): Promise<void>;
-  /** Undoes an open window after a failure; always fails. */
-  recoverConfiguration(failure: unknown, idleSettings?: Settings): Promise<never>;
-  commitInstances(): Promise<void>;
-}
-
-export interface RepairFlowFacilities {
-  idle: ObsAccess;
-  setup: SetupFacilities;
-  managedRepair: RepairFacilities;
-  newToken(): string;
-}
-
-export function repairFlowFacilities(overrides: Partial<RepairFlowFacilities> = {}): RepairFlowFacilities {
-  const managed = managedFacilities();
-  return {
-    idle: managed,
-    setup: managed,
-    managedRepair: managed,
-    newToken: () => randomBytes(32).toString("hex"),
-    ...overrides,
-  };
-}
+/** What the repair needs of the manager: its settings, its OBS facilities and its transaction steps. */
+export type RepairHost = Pick<
+  Manager,
+  | "settings"
+  | "resources"
+  | "obs"
+  | "adopt"
+  | "idle"
+  | "report"
+  | "beginMaintenance"
+  | "configure"
+  | "recoverConfiguration"
+  | "commitInstances"
+>;
 
 export const RepairInput = z.strictObject({
   id: InstanceId,
@@ -59,11 +40,6 @@ export const RepairInput = z.strictObject({
   password: z.string().min(1).max(256),
 });
 export type RepairInput = z.infer<typeof RepairInput>;
-
-// The cloud side of a window exists only for a paired device with an identity.
-export function cloudBound(settings: Settings): boolean {
-  return settings.paired === true && settings.identity !== undefined;
-}
 
 function unsupportedEvidence(error: unknown): boolean {
   return (
@@ -73,26 +49,11 @@ function unsupportedEvidence(error: unknown): boolean {
   );
 }
 
-async function adopt(host: RepairHost, next: Settings): Promise<void> {
-  await host.store.write(next);
-  host.settings = next;
-}
-
-export async function maintenanceForRepair(
-  host: RepairHost,
-  id: string,
-  evidence: IdleEvidence | undefined,
-  facilities: RepairFlowFacilities = repairFlowFacilities(),
-): Promise<void> {
-  await assertLocalIdle(host.settings, id, facilities.idle);
-  if (!cloudBound(host.settings)) return;
-  // Saved before asking, so that a retry after a lost answer is the same window.
-  if (host.settings.maintenance === undefined) {
-    await adopt(host, { ...host.settings, maintenance: facilities.newToken() });
-  }
-  const token = host.settings.maintenance as string;
+export async function maintenanceForRepair(host: RepairHost, id: string, evidence: IdleEvidence | undefined): Promise<void> {
+  await host.idle(host.settings, id);
   try {
-    await host.agent.rpc("maintenance-begin", evidence ? { token, verifiedIdle: evidence } : { token });
+    // Unpaired, this sends nothing; paired, the token is saved before the request.
+    await host.beginMaintenance(evidence);
   } catch (error) {
     if (evidence && unsupportedEvidence(error)) throw new AppError("CLOUD_VERSION", REPAIR_FLOW_MESSAGES.cloudVersion);
     throw error;
@@ -111,11 +72,7 @@ function replaced(list: readonly ObsInstance[], record: ObsInstance): ObsInstanc
 }
 
 /** A manually attached OBS gets the port and password that it actually uses. */
-export async function repair(
-  host: RepairHost,
-  input: unknown,
-  facilities: RepairFlowFacilities = repairFlowFacilities(),
-): Promise<void> {
+export async function repair(host: RepairHost, input: unknown): Promise<void> {
   const { id, port, password } = RepairInput.parse(input);
   const settings = host.settings;
   const found = registeredOrCandidate(settings, id);
@@ -126,20 +83,20 @@ export async function repair(
 
   if (!found.registered) {
     // A candidate is not known to the cloud yet: its setup opens the window itself.
-    await adopt(host, { ...settings, candidates: replaced(settings.candidates ?? [], proposed) });
+    await host.adopt({ ...settings, candidates: replaced(settings.candidates ?? [], proposed) });
     await host.configure("prepare", { id });
     return;
   }
 
   let next: Settings = { ...settings, instances: replaced(settings.instances, proposed) };
-  const evidence = (await assertLocalIdle(next, undefined, facilities.idle))[id];
+  const evidence = (await host.idle(next))[id];
   try {
-    await maintenanceForRepair(host, id, evidence, facilities);
+    await maintenanceForRepair(host, id, evidence);
     const token = host.settings.maintenance;
     if (token !== undefined) next = { ...next, maintenance: token };
-    await assertLocalIdle(next, undefined, facilities.idle);
-    await initializeObs(next, proposed, host.resources, (stage) => host.activity.progress(stage), facilities.setup);
-    await adopt(host, next);
+    await host.idle(next);
+    await initializeObs(next, proposed, host.resources, (stage) => host.report(stage), host.obs);
+    await host.adopt(next);
   } catch (error) {
     return host.recoverConfiguration(error, next);
   }
@@ -147,22 +104,18 @@ export async function repair(
 }
 
 /** A managed OBS gets a free port and its own WebSocket settings rewritten while it is closed. */
-export async function repairManaged(
-  host: RepairHost,
-  id: string,
-  facilities: RepairFlowFacilities = repairFlowFacilities(),
-): Promise<void> {
+export async function repairManaged(host: RepairHost, id: string): Promise<void> {
   const found = registeredOrCandidate(host.settings, id);
   if (!found || !found.record.managed) throw new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManaged);
   try {
-    const lockStep = (evidence: IdleEvidence) => maintenanceForRepair(host, id, evidence, facilities);
-    const repaired = await repairManagedObs(host.settings, found.record, lockStep, facilities.managedRepair);
+    const lockStep = (evidence: IdleEvidence) => maintenanceForRepair(host, id, evidence);
+    const repaired = await repairManagedObs(host.settings, found.record, lockStep, host.obs);
     const current = host.settings;
     const port = repaired.port;
     const update = (list: readonly ObsInstance[]) => list.map((entry) => (entry.id === id ? { ...entry, port } : entry));
     const next: Settings = { ...current, instances: update(current.instances) };
     if (current.candidates) next.candidates = update(current.candidates);
-    await adopt(host, next);
+    await host.adopt(next);
     await host.configure("prepare", { id });
   } catch (error) {
     return host.recoverConfiguration(error);

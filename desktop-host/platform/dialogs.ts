@@ -9,21 +9,33 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** A native question box: its message, its buttons in order, and the one that is default and cancel. */
+export interface QuestionBox {
+  message: string;
+  buttons: string[];
+  defaultButton: string;
+  cancelButton: string;
+}
+
 export interface Dialogs {
   /** A folder chosen by the user (creating one is allowed), or undefined when dismissed. */
   chooseFolder(title: string): Promise<string | undefined>;
   /** One existing file chosen by the user, or undefined when dismissed. */
   chooseFile(title: string, filters: FileFilter[]): Promise<string | undefined>;
+  /** The label of the button the user chose, or undefined when the box was closed. */
+  ask(question: QuestionBox): Promise<string | undefined>;
 }
 
 /** One question a scripted dialog was asked, kept so tests can hold the flow to its wording. */
 export interface AskedDialog {
-  kind: "folder" | "file";
+  kind: "folder" | "file" | "question";
+  /** The title of a picker, the message of a question box. */
   title: string;
   filters?: FileFilter[];
+  buttons?: string[];
 }
 
-/** A scripted answer: a path, or `undefined` for a dismissed dialog. */
+/** A scripted answer: a path or a button label, or `undefined` for a dismissed dialog. */
 export type ScriptedAnswer = string | undefined;
 
 /**
@@ -50,6 +62,11 @@ export class ScriptedDialogs implements Dialogs {
 
   chooseFile(title: string, filters: FileFilter[]): Promise<string | undefined> {
     this.asked.push({ kind: "file", title, filters: filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })) });
+    return this.#next();
+  }
+
+  ask(question: QuestionBox): Promise<string | undefined> {
+    this.asked.push({ kind: "question", title: question.message, buttons: [...question.buttons] });
     return this.#next();
   }
 
