@@ -4,7 +4,7 @@ import type { IdleEvidence } from "../../src/shared/agent-protocol";
 import type { Settings } from "../settings/settings-record";
 import { assertInventorySettled, everyObs } from "./candidates";
 import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
-import { inventoryList, isPaired, type Manager } from "./manager";
+import { isPaired, type Manager } from "./manager";
 
 // The transaction that carries a change of the instance list to the cloud. Each step is saved
 // before the request that depends on it: a retry after a lost answer sends the same token, and
@@ -75,12 +75,10 @@ export async function commitInstances(manager: Manager): Promise<void> {
   if (settings.inventoryAgentId !== undefined && settings.inventoryAgentId !== agentId) {
     throw new AppError("MAINTENANCE", TRANSACTION_TEXT.otherDevice);
   }
-  const token = settings.maintenance;
   // A list sent outside a window would be refused by the cloud; nothing is marked for it.
-  if (token === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
+  if (settings.maintenance === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
   await manager.adopt({ ...settings, inventoryPending: true, inventoryAgentId: agentId });
-  manager.report(START_TEXT.syncing);
-  await manager.agent.rpc("instances", { token, instances: inventoryList(manager.settings) });
+  await manager.sendInventory();
   await manager.agent.stop();
   manager.report(START_TEXT.waitingOldSession);
   await manager.clock.sleep(manager.waits.reconnectMs);

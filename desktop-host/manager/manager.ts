@@ -37,7 +37,7 @@ import {
   releaseMaintenance,
   requireConfigurationReady,
 } from "./inventory-transaction";
-import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN } from "./manager-messages";
+import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN, TRANSACTION_TEXT } from "./manager-messages";
 import { act, dispatchFacilities, type DispatchFacilities } from "./dispatcher";
 import { buildDesktopState } from "./manager-state";
 import { MANAGER_WAITS, systemClock, type ManagerClock, type ManagerWaits } from "./manager-waits";
@@ -267,8 +267,7 @@ export class Manager {
 
     const pending = this.settings;
     if (pending.maintenance !== undefined && pending.inventoryPending === true && this.agent.running) {
-      this.report(START_TEXT.syncing);
-      await this.agent.rpc("instances", { token: pending.maintenance, instances: inventoryList(pending) });
+      await this.sendInventory();
       await this.agent.stop();
       this.report(START_TEXT.waitingOldSession);
       await this.clock.sleep(this.waits.reconnectMs);
@@ -282,7 +281,32 @@ export class Manager {
     this.report(START_TEXT.connecting);
     await this.agent.start(this.settings, this.resources, (google) => this.adopt({ ...this.settings, google }));
     await this.agent.ready();
+    await this.#deliverPendingInventory();
     await this.releaseMaintenance();
+  }
+
+  /** The inventory request last confirmed by the cloud in this process, as token and list. */
+  #deliveredInventory: string | undefined;
+
+  /** Sends the list with the window's token; a confirmed answer is remembered for this process. */
+  async sendInventory(): Promise<void> {
+    const settings = this.settings;
+    const token = settings.maintenance;
+    if (token === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
+    const instances = inventoryList(settings);
+    this.report(START_TEXT.syncing);
+    await this.agent.rpc("instances", { token, instances });
+    this.#deliveredInventory = JSON.stringify([token, instances]);
+  }
+
+  // A host that stopped after marking the inventory pending holds no worker when it starts
+  // again, so the list would never be sent before the window is released and the cloud would
+  // keep the old one. The new session carries it unless this process already saw it confirmed.
+  async #deliverPendingInventory(): Promise<void> {
+    const settings = this.settings;
+    if (settings.maintenance === undefined || settings.inventoryPending !== true) return;
+    if (this.#deliveredInventory === JSON.stringify([settings.maintenance, inventoryList(settings)])) return;
+    await this.sendInventory();
   }
 
   /** The media folders of each instance, each checked by the ordinary-path rule before it is made. */
