@@ -27,10 +27,19 @@ export interface PublishedRelease {
   size: number;
 }
 
+function checkedVersion(version: string): string {
+  if (!VERSION_PATTERN.test(version)) throw new Error(`not a release version: ${version}`);
+  return version;
+}
+
+/** The stand-in installer's text for one version. */
+export async function installerScript(version: string): Promise<string> {
+  return (await readFile(INSTALLER_TEMPLATE, "utf8")).replace(VERSION_TOKEN, checkedVersion(version));
+}
+
 export async function publishRelease(options: PublishOptions): Promise<PublishedRelease> {
-  if (!VERSION_PATTERN.test(options.version)) throw new Error(`not a release version: ${options.version}`);
-  const bytes =
-    options.installer ?? Buffer.from((await readFile(INSTALLER_TEMPLATE, "utf8")).replace(VERSION_TOKEN, options.version));
+  checkedVersion(options.version);
+  const bytes = options.installer ?? Buffer.from(await installerScript(options.version));
   const name = `Tarvalo-Setup-${options.version}.mjs`;
   const file = path.join(options.folder, name);
   const sha512 = createHash("sha512").update(bytes).digest("base64");
