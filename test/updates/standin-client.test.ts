@@ -1,0 +1,220 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, test } from "vitest";
+import { StandinUpdateClient, type StandinUpdateOptions } from "../../desktop-host/updates/standin-update-client";
+import { UPDATE_MESSAGES, Updates } from "../../desktop-host/updates/updates";
+import { waitFor } from "../../src/core/errors";
+import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
+import { installerScript, publishRelease } from "../../standins/update-feed/publish";
+import { tempDir } from "../support/real-obs";
+import { refusal } from "./support";
+
+// The stand-in update client against a real loopback feed, with the published installer run as
+// a real detached child. The "application" that quits for the update is a child process of its
+// own, which the quit permission ends, so the installer's wait for it is real too.
+
+const CURRENT = "0.1.0";
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function application(): ChildProcess {
+  const child = spawn("sleep", ["60"], { stdio: "ignore" });
+  cleanups.push(() => {
+    child.kill("SIGKILL");
+  });
+  return child;
+}
+
+interface Lab {
+  feedFolder: string;
+  work: string;
+  server: FeedServer;
+  record: string;
+  relaunched: string;
+  client(overrides?: Partial<StandinUpdateOptions>): StandinUpdateClient;
+}
+
+async function lab(): Promise<Lab> {
+  const [feedFolder, work] = await Promise.all([tempDir("feed"), tempDir("update-client")]);
+  const server = await startFeedServer(feedFolder);
+  cleanups.push(() => server.close());
+  const record = path.join(work, "installed.json");
+  const relaunched = path.join(work, "relaunched.txt");
+  return {
+    feedFolder,
+    work,
+    server,
+    record,
+    relaunched,
+    client: (overrides = {}) =>
+      new StandinUpdateClient({
+        feedUrl: server.url,
+        currentVersion: CURRENT,
+        downloadFolder: path.join(work, "pending"),
+        installRecord: record,
+        relaunch: [process.execPath, "-e", "require('node:fs').writeFileSync(process.argv[1], 'relaunched')", relaunched],
+        ...overrides,
+      }),
+  };
+}
+
+/** The stand-in installer with a long comment, so that its download takes many reads. */
+async function largeInstaller(version: string): Promise<Buffer> {
+  return Buffer.from(`${await installerScript(version)}\n// ${"padding ".repeat(80_000)}\n`);
+}
+
+const exists = (file: string) => readFile(file).then(
+  () => true,
+  () => false,
+);
+
+describe("stand-in update client with a local feed", () => {
+  it("checks, downloads with rising progress, hands over, and the installer installs and starts the client again", async () => {
+    const { feedFolder, server, record, relaunched, client: makeClient } = await lab();
+    await publishRelease({ folder: feedFolder, version: "0.2.0", installer: await largeInstaller("0.2.0") });
+    const app = application();
+    const client = makeClient({ waitPid: app.pid! });
+    const updates = new Updates({ client, installed: true });
+    const percents: number[] = [];
+    client.on("progress", () => {
+      expect(updates.state.status).toBe("downloading");
+      percents.push(updates.state.percent!);
+    });
+
+    await updates.check();
+    expect(updates.state).toEqual({ status: "available", version: "0.2.0", message: "发现新版本 0.2.0" });
+    await updates.download();
+    expect(updates.state).toEqual({ status: "downloaded", version: "0.2.0", message: "下载完成，可以重启更新" });
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents.every((value, index) => index === 0 || value > percents[index - 1]!)).toBe(true);
+    expect(percents.at(-1)).toBe(100);
+    expect(server.requests).toEqual(["/latest.yml", "/Tarvalo-Setup-0.2.0.mjs"]);
+
+    let quitWhile: string | undefined;
+    const result = await updates.install(
+      async () => undefined,
+      () => {
+        quitWhile = updates.state.status;
+        app.kill("SIGTERM");
+      },
+    );
+    expect(result).toBe(true);
+    expect(quitWhile).toBe("installing");
+    // The installer waited for the application to end before it installed.
+    const installed = await waitFor(() => readFile(record, "utf8").catch(() => ""), Boolean, "installer did not record", 15_000, 50);
+    expect(JSON.parse(installed)).toMatchObject({ version: "0.2.0", silent: true });
+    expect(alive(app.pid!)).toBe(false);
+    await waitFor(() => exists(relaunched), Boolean, "client was not started again", 15_000, 50);
+    expect(await readFile(relaunched, "utf8")).toBe("relaunched");
+  });
+
+  it("refuses a download whose bytes differ from the feed's digest, and then any download or install", async () => {
+    const { feedFolder, work, record, client: makeClient } = await lab();
+    const release = await publishRelease({ folder: feedFolder, version: "0.2.0" });
+    // Same size, one byte changed: only the digest can tell.
+    const bytes = await readFile(release.file);
+    bytes[bytes.length - 2] ^= 1;
+    await writeFile(release.file, bytes);
+    const client = makeClient();
+    const updates = new Updates({ client, installed: true });
+    await updates.check();
+    await refusal(updates.download(), "UPDATE_INTEGRITY", UPDATE_MESSAGES.integrity);
+    expect(updates.state).toMatchObject({ status: "error", stage: "download", problem: { code: "UPDATE_INTEGRITY", stage: "下载更新" } });
+    expect(await readdir(path.join(work, "pending"))).toEqual([]);
+
+    await refusal(updates.download(), "UPDATE_STATE");
+    await refusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE");
+    expect(updates.state.problem?.code).toBe("UPDATE_INTEGRITY");
+    expect(await exists(record)).toBe(false);
+  });
+
+  it("keeps the client when the installer never confirms within the bound", async () => {
+    const { feedFolder, work, record, client: makeClient } = await lab();
+    const pidFile = path.join(work, "stalled.pid");
+    const stalled = `import { writeFileSync } from "node:fs";\nwriteFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => undefined, 1000);\n`;
+    await publishRelease({ folder: feedFolder, version: "0.2.0", installer: Buffer.from(stalled) });
+    const app = application();
+    const updates = new Updates({ client: makeClient({ waitPid: app.pid! }), installed: true, handoverTimeoutMs: 300 });
+    await updates.check();
+    await updates.download();
+    let quits = 0;
+    const failure = await refusal(updates.install(async () => undefined, () => quits++), "UPDATE_INSTALL");
+    const installerPid = Number(await waitFor(() => readFile(pidFile, "utf8").catch(() => ""), Boolean, "installer did not start", 5_000, 20));
+    cleanups.push(() => {
+      if (alive(installerPid)) process.kill(installerPid, "SIGKILL");
+    });
+    expect(failure.message).toBe(`${UPDATE_MESSAGES.notStarted}${UPDATE_MESSAGES.unconfirmed}`);
+    expect(updates.state).toMatchObject({ status: "error", stage: "install", message: failure.message });
+    expect(quits).toBe(0);
+    expect(alive(app.pid!)).toBe(true);
+    expect(await exists(record)).toBe(false);
+  });
+
+  it("on a preview copy never contacts the feed", async () => {
+    const { feedFolder, server, client } = await lab();
+    await publishRelease({ folder: feedFolder, version: "0.2.0" });
+    const updates = new Updates({ client: client(), installed: false });
+    await updates.check(true);
+    await updates.check();
+    expect(updates.state.status).toBe("preview");
+    expect(server.requests).toEqual([]);
+  });
+
+  const feed = (body: string) => `version: 0.2.0\n${body}\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`;
+  const SHA = `${"A".repeat(86)}==`;
+  test.each([
+    ["the same version", `version: ${CURRENT}\nfiles:\n  - url: a.mjs\n    sha512: ${SHA}\n`, "idle", undefined],
+    ["an older version", `version: 0.0.9\nfiles:\n  - url: a.mjs\n    sha512: ${SHA}\n`, "idle", undefined],
+    ["only the older single-file fields", feed(`path: a.mjs\nsha512: ${SHA}`), "available", undefined],
+    ["a version that is not one", `version: latest\nfiles:\n  - url: a.mjs\n    sha512: ${SHA}\n`, "error", "UPDATE_INTEGRITY"],
+    ["no files", feed("files: []"), "error", "UPDATE_INTEGRITY"],
+    ["a file without its digest", feed("files:\n  - url: a.mjs"), "error", "UPDATE_INTEGRITY"],
+    ["a file on another host", feed(`files:\n  - url: http://203.0.113.9/a.mjs\n    sha512: ${SHA}`), "error", "UPDATE_INTEGRITY"],
+    ["text that is not YAML", "version: [0.2.0\n", "error", "UPDATE_INTEGRITY"],
+    ["no feed at all", undefined, "error", "UPDATE_NETWORK"],
+  ])("a feed with %s ends the check as %s", async (_name, text, status, code) => {
+    const { feedFolder, server } = await lab();
+    if (text !== undefined) await writeFile(path.join(feedFolder, "latest.yml"), text);
+    const client = new StandinUpdateClient({
+      feedUrl: server.url,
+      currentVersion: CURRENT,
+      downloadFolder: path.join(feedFolder, "unused"),
+      installRecord: path.join(feedFolder, "unused.json"),
+      relaunch: [],
+    });
+    const updates = new Updates({ client, installed: true });
+    if (code) await refusal(updates.check(), code);
+    else await updates.check();
+    expect(updates.state.status).toBe(status);
+    expect(updates.state.problem?.code).toBe(code);
+  });
+
+  test.each([
+    ["a feed on another host", { feedUrl: "http://203.0.113.9/feed/" }],
+    ["a feed URL with credentials", { feedUrl: "http://user:pw@127.0.0.1:3011/" }],
+    ["a running version that is not one", { currentVersion: "dev" }],
+  ])("refuses to be configured with %s", (_name, overrides) => {
+    const options: StandinUpdateOptions = {
+      feedUrl: "http://127.0.0.1:3011/",
+      currentVersion: CURRENT,
+      downloadFolder: "/nonexistent",
+      installRecord: "/nonexistent/record.json",
+      relaunch: [],
+      ...overrides,
+    };
+    expect(() => new StandinUpdateClient(options)).toThrow(expect.objectContaining({ code: "CONFIG" }));
+  });
+});
