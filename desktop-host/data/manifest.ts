@@ -18,9 +18,12 @@ export const FileRecord = z.strictObject({
 });
 export type FileRecord = z.infer<typeof FileRecord>;
 
-/** The manifest as stored in the journal. */
+/**
+ * The manifest as the journal holds it. Its files are entries in walk order; on disk they are
+ * one JSON object written in that order.
+ */
 export const ManifestDocument = z.strictObject({
-  files: z.record(z.string(), FileRecord),
+  files: z.array(z.tuple([z.string(), FileRecord])),
   dirs: z.array(z.string()),
 });
 export type ManifestDocument = z.infer<typeof ManifestDocument>;
@@ -106,7 +109,7 @@ export function sameManifest(left: Manifest, right: Manifest): boolean {
 }
 
 export function manifestDocument(value: Manifest): ManifestDocument {
-  return { files: Object.fromEntries(value.files), dirs: value.dirs };
+  return { files: [...value.files], dirs: value.dirs };
 }
 
 export function manifestBytes(value: Manifest): bigint {

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { AppError } from "../../src/core/errors";
 import { Store } from "../../src/core/store";
 import { ManifestDocument, MIGRATION_FILE } from "./manifest";
+import { entriesText, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
 
 export { MIGRATION_FILE } from "./manifest";
 
@@ -20,15 +21,40 @@ export type MigrationJournal = z.infer<typeof MigrationJournal>;
 
 const UNREADABLE_MESSAGE = "本机状态文件无法读取。请保留 .data 并检查文件权限；不要直接删除直播状态。";
 
+/** Compact JSON of the journal, its manifest's files one object in walk order. */
+export function journalText(journal: MigrationJournal): string {
+  const { manifest, ...head } = MigrationJournal.parse(journal);
+  const headText = JSON.stringify(head);
+  return `${headText.slice(0, -1)},"manifest":{"files":${entriesText(manifest.files)},"dirs":${JSON.stringify(manifest.dirs)}}}`;
+}
+
 /** Records how far a copy came, in the new root; informational only, nothing resumes from it. */
 export async function writeJournal(journal: MigrationJournal): Promise<void> {
-  await new Store(journal.destination).write(MIGRATION_FILE, MigrationJournal.parse(journal));
+  await new Store(journal.destination).writeText(MIGRATION_FILE, journalText(journal));
+}
+
+function damaged(): AppError {
+  return new AppError("STORAGE", UNREADABLE_MESSAGE);
 }
 
 export async function readJournal(root: string): Promise<MigrationJournal | null> {
-  const value = await new Store(root).read(MIGRATION_FILE);
-  if (value === null) return null;
+  const text = await new Store(root).readText(MIGRATION_FILE);
+  if (text === null) return null;
+  let ordered: unknown;
+  try {
+    ordered = parseOrderedJson(text);
+  } catch {
+    throw damaged();
+  }
+  const value = plainJson(ordered) as Record<string, unknown> | null;
+  const manifestEntries = ordered instanceof JsonEntries ? ordered.get("manifest") : undefined;
+  const files = manifestEntries instanceof JsonEntries ? manifestEntries.get("files") : undefined;
+  if (files instanceof JsonEntries && value?.manifest !== null && typeof value?.manifest === "object") {
+    const names = files.entries.map(([name]) => name);
+    if (new Set(names).size !== names.length) throw damaged();
+    (value.manifest as Record<string, unknown>).files = files.entries.map(([name, record]) => [name, plainJson(record)]);
+  }
   const journal = MigrationJournal.safeParse(value);
-  if (!journal.success) throw new AppError("STORAGE", UNREADABLE_MESSAGE);
+  if (!journal.success) throw damaged();
   return journal.data;
 }

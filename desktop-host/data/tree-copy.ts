@@ -1,4 +1,4 @@
-import { mkdir, utimes } from "node:fs/promises";
+import { chmod, lstat, mkdir, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { FilePool } from "./file-pool";
 import { walkRoot } from "./manifest";
@@ -12,16 +12,26 @@ const seconds = (ns: bigint) => Number(ns) / 1e9;
  * exists is ever replaced: folders are made one by one without `recursive` and files are
  * created exclusively. File times are made exact afterwards by the time restoration; folder
  * times are set here, after their content, as closely as Node can.
+ *
+ * Each folder keeps its own permissions (an owner-only `state/` must not become readable by
+ * everyone). They are applied after the content, so that a read-only folder can still be filled.
  */
 export async function copyTree(source: string, destination: string, pool: FilePool): Promise<void> {
   const walk = await walkRoot(source, COPY_LINK_MESSAGE);
-  for (const dir of walk.dirs) await mkdir(path.join(destination, dir.relative));
+  const modes: number[] = [];
+  for (const dir of walk.dirs) {
+    modes.push((await lstat(path.join(source, dir.relative))).mode & 0o7777);
+    await mkdir(path.join(destination, dir.relative), { mode: 0o700 });
+  }
   await Promise.all(
     walk.files.map((file) =>
       pool.copy(path.join(source, file.relative), path.join(destination, file.relative), file.facts.size),
     ),
   );
-  for (const dir of [...walk.dirs].reverse()) {
-    await utimes(path.join(destination, dir.relative), seconds(dir.facts.atimeNs), seconds(dir.facts.mtimeNs));
+  for (let index = walk.dirs.length - 1; index >= 0; index -= 1) {
+    const dir = walk.dirs[index] as (typeof walk.dirs)[number];
+    const copied = path.join(destination, dir.relative);
+    await chmod(copied, modes[index] as number);
+    await utimes(copied, seconds(dir.facts.atimeNs), seconds(dir.facts.mtimeNs));
   }
 }

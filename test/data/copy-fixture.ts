@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { chmod, lstat, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { claimRoot } from "../../desktop-host/data/root-marker";
 import type { Settings } from "../../desktop-host/settings/settings-record";
@@ -57,7 +57,15 @@ export async function buildDataRoot(root: string, outside: string, extra: Partia
     [path.join(SCENES, "Live.json.bak")]: JSON.stringify(sceneCollection(root, root, outside)),
     [path.join(SCENES, "UPPER.JSON")]: JSON.stringify({ local_file: path.join(root, "media/main/music/0") }),
     [path.join(SCENES, "notes.txt")]: JSON.stringify({ local_file: path.join(root, "media/main/music/0") }),
+    // Names a plain object would reorder ("9" before "10") or lose ("__proto__").
+    "media/main/music/9": "nine",
+    "media/main/music/10": "ten",
+    ["__proto__"]: "a file with an awkward name",
   });
+  // Owner-only folders, as the store makes them; a copy must not open them up.
+  await chmod(path.join(root, "state"), 0o700);
+  await chmod(path.join(root, "state", "desktop"), 0o700);
+  await chmod(path.join(root, "logs"), 0o750);
   const files = (await snapshot(root)).filter((entry) => entry.kind === "file");
   files.forEach((entry, index) => {
     execFileSync("touch", ["-h", "-m", "-d", TIMES[index % TIMES.length] as string, path.join(root, entry.relative)]);

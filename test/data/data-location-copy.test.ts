@@ -21,7 +21,7 @@ import {
   NO_SPACE_MESSAGE,
 } from "../../desktop-host/data/data-location-copy";
 import { LINK_IN_ROOT_MESSAGE, manifest, manifestBytes, manifestDocument, MIGRATION_FILE } from "../../desktop-host/data/manifest";
-import { readJournal } from "../../desktop-host/data/migration-journal";
+import { journalText, readJournal, type MigrationJournal } from "../../desktop-host/data/migration-journal";
 import { COPY_LINK_MESSAGE } from "../../desktop-host/data/tree-copy";
 import { readRoot, ROOT_MARKER } from "../../desktop-host/data/root-marker";
 import { FILE_TIMES_MESSAGE, fileFacts } from "../../desktop-host/platform/file-facts";
@@ -79,6 +79,13 @@ describe("copyDataLocation", () => {
     const journal = await readJournal(target);
     expect(journal).toMatchObject({ version: 1, source: root, destination: target, rootId: marker.id, stage: "ready-to-switch" });
     expect(journal?.manifest).toEqual(manifestDocument(await manifest(root)));
+    // Written in walk order and read back the same, so rewriting it changes nothing.
+    const text = await readFile(path.join(target, MIGRATION_FILE), "utf8");
+    const names = journal?.manifest.files.map(([name]) => name) ?? [];
+    expect(names).toContain("__proto__");
+    expect(names.indexOf(path.join("media/main/music/10"))).toBeLessThan(names.indexOf(path.join("media/main/music/9")));
+    expect(text.indexOf('"media/main/music/10"')).toBeLessThan(text.indexOf('"media/main/music/9"'));
+    expect(journalText(journal as MigrationJournal)).toBe(text);
   });
 
   it("keeps attached records as they are and refuses a managed OBS outside the source", async () => {

@@ -41,6 +41,17 @@ export class Store {
 
   /** The parsed value, or null when the file is absent. A damaged file is never empty state. */
   async read(name: string): Promise<unknown> {
+    const text = await this.readText(name);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw unreadable();
+    }
+  }
+
+  /** The document's JSON text as written, or null when the file is absent. */
+  async readText(name: string): Promise<string | null> {
     let bytes: Buffer;
     try {
       bytes = await readRegularFile(this.path(name), unreadable);
@@ -51,16 +62,18 @@ export class Store {
     // Bytes that are not UTF-8 are damage; a lossy decoding could still parse as a document.
     const text = strictUtf8(bytes);
     if (text === null) throw unreadable();
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw unreadable();
-    }
+    return text;
   }
 
   async write(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     if (text === undefined) throw new TypeError("document value is not serialisable");
+    await this.writeText(name, text);
+  }
+
+  /** Writes JSON text composed by the caller, for documents whose names' order matters. */
+  async writeText(name: string, text: string): Promise<void> {
+    JSON.parse(text);
     await writeAtomic(this.path(name), text, {
       rename: this.#options.rename,
       transientErrors: storePlatform().transientRenameErrors,
