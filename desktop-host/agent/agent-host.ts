@@ -4,11 +4,13 @@ import path from "node:path";
 import {
   AGENT_AUTH,
   AGENT_LOCK_PATH,
+  AgentSnapshot,
+  PROBLEM_LIST_LIMIT,
+  SNAPSHOT_LIST_LIMIT,
   CLOUD_NETWORK,
   ControlState,
   WorkerMessage,
   type AgentRoute,
-  type AgentSnapshot,
   type GoogleClient,
   type HostMessage,
   type ReplyMessage,
@@ -60,7 +62,21 @@ const TEXT = {
   readyNoWorker: "Agent 未运行，请重新连接。",
   readyTimeout: "等待云端连接超时，请检查网络后重试。",
   drainTimeout: "Agent 仍在处理任务，已取消重启。",
+  malformedReply: "Agent 的回复无法识别，请求结果未知；请重新读取状态后核对，不要重复操作。",
 } as const;
+
+const REPLY_STAGE = "读取 Agent 回复";
+
+/** The entries of a reported list that pass their shape, in order, at most `limit` of them. */
+function validEntries<T>(entries: unknown[] | undefined, read: (entry: unknown) => T | undefined, limit: number): T[] {
+  const valid: T[] = [];
+  for (const entry of entries ?? []) {
+    if (valid.length >= limit) break;
+    const parsed = read(entry);
+    if (parsed !== undefined) valid.push(parsed);
+  }
+  return valid;
+}
 
 export type SaveGoogle = (google: GoogleClient) => Promise<void>;
 
@@ -78,6 +94,8 @@ export interface AgentHostOptions {
   runtime?: (resources: string) => WorkerRuntime;
   /** The host's own process environment, the base of the worker's. */
   environment?: () => Readonly<Record<string, string | undefined>>;
+  /** The host's clock: heartbeats are stamped with it when they arrive. */
+  now?: () => number;
   limits?: Partial<AgentLimits>;
 }
 
@@ -111,6 +129,7 @@ export class AgentHost {
   private readonly runtime: (resources: string) => WorkerRuntime;
   private readonly environment: () => Readonly<Record<string, string | undefined>>;
   private readonly limits: AgentLimits;
+  private readonly now: () => number;
 
   constructor(
     readonly resolveProxy?: ProxyResolver,
@@ -120,6 +139,7 @@ export class AgentHost {
     this.probe = options.probe ?? processProbe();
     this.runtime = options.runtime ?? agentRuntime;
     this.environment = options.environment ?? (() => process.env);
+    this.now = options.now ?? Date.now;
     this.limits = {
       requestMs: AGENT_REQUEST_TIMEOUT_MS,
       readyMs: AGENT_READY_TIMEOUT_MS,
@@ -134,7 +154,7 @@ export class AgentHost {
     return this.child !== undefined;
   }
 
-  online(now = Date.now()): boolean {
+  online(now = this.now()): boolean {
     return now - this.lastHeartbeat < AGENT_ONLINE_WINDOW_MS;
   }
 
@@ -296,19 +316,20 @@ export class AgentHost {
   private receive(child: ChannelChild, raw: unknown, saveGoogle: SaveGoogle): void {
     if (child !== this.child) return;
     const parsed = WorkerMessage.safeParse(raw);
-    if (!parsed.success) return;
+    if (!parsed.success) return this.refuseMalformedReply(raw);
     const message = parsed.data;
     switch (message.type) {
       case "problems": {
-        const received = (message.problems ?? []).flatMap((entry) => parseProblem(entry) ?? []);
+        const received = validEntries(message.problems, parseProblem, PROBLEM_LIST_LIMIT);
         this.problems = this.saveProblem ? [...received, this.saveProblem] : received;
         break;
       }
       case "snapshots":
-        this.snapshots = message.snapshots ?? [];
+        this.snapshots = validEntries(message.snapshots, (entry) => AgentSnapshot.safeParse(entry).data, SNAPSHOT_LIST_LIMIT);
         break;
       case "heartbeat":
-        this.lastHeartbeat = message.at ?? 0;
+        // The worker's clock may be off, even far ahead: only the arrival says it is alive now.
+        this.lastHeartbeat = this.now();
         this.message = "";
         this.errorCode = undefined;
         break;
@@ -354,7 +375,20 @@ export class AgentHost {
       return;
     }
     const problem = parseProblem(reply.problem);
-    pending.reject(new AppError(problem?.code ?? "AGENT_REQUEST", reply.error, 400, problem));
+    const text = reply.error.trim() === "" ? TEXT.otherError : reply.error;
+    pending.reject(new AppError(problem?.code ?? "AGENT_REQUEST", text, 400, problem));
+  }
+
+  /** A reply the channel cannot read still ends its request at once, rather than at its time limit. */
+  private refuseMalformedReply(raw: unknown): void {
+    if (typeof raw !== "object" || raw === null || (raw as { type?: unknown }).type !== "reply") return;
+    const id = (raw as { id?: unknown }).id;
+    const pending = typeof id === "string" ? this.replies.get(id) : undefined;
+    if (!pending || typeof id !== "string") return;
+    clearTimeout(pending.timer);
+    this.replies.delete(id);
+    const problem = makeProblem("PROTOCOL", TEXT.malformedReply, { source: "desktop", stage: REPLY_STAGE, outcome: "unknown" });
+    pending.reject(new AppError("PROTOCOL", TEXT.malformedReply, 400, problem));
   }
 
   private connectedChild(): ChannelChild | undefined {

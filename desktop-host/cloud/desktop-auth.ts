@@ -108,7 +108,9 @@ export class DesktopAuth {
     if (!reply.ok) return { ok: false, message: cloudErrorText(reply) ?? MESSAGES.loginFailed };
     if (reply.json === undefined) return { ok: false, message: MESSAGES.loginNetwork };
     const grant = SignInGrant.safeParse(reply.json);
-    if (!grant.success) return { ok: false, message: MESSAGES.notCustomer };
+    // A grant that has already run out would sign nobody in while answering ok: it is as invalid
+    // as one without a usable expiry.
+    if (!grant.success || grant.data.expires <= this.#now()) return { ok: false, message: MESSAGES.notCustomer };
     if (this.#generation !== generation) {
       // A sign-out or another sign-in came first; this grant must not revive a closed session.
       this.#endRemote(grant.data.token);
@@ -138,16 +140,21 @@ export class DesktopAuth {
   async require(): Promise<void> {
     if (!this.session().authenticated) throw new AppError("AUTH", MESSAGES.sessionGone, 401);
     const token = this.#token;
+    const generation = this.#generation;
     let reply: CloudReply;
     try {
       reply = await callCloud(this.#request, this.#origin(), CLOUD.sessionCheck, bearer(token), undefined);
     } catch {
       throw new AppError("CLOUD_NETWORK", MESSAGES.sessionNetwork, 503);
     }
+    // The answer speaks for the sign-in it was asked about; after a sign-out or a new sign-in
+    // meanwhile it proves nothing about the current one.
+    if (this.#generation !== generation || !this.session().authenticated) {
+      throw new AppError("AUTH", MESSAGES.bindingChanged, 401);
+    }
     if (reply.ok) return;
     if (reply.status === 401) {
-      // Only the session that was asked about ends; a newer sign-in meanwhile stays.
-      if (this.#token === token) this.clear();
+      this.clear();
       throw new AppError("AUTH", MESSAGES.sessionEnded, 401);
     }
     if (reply.status === 403) throw new AppError("FORBIDDEN", MESSAGES.sessionForbidden, 403);
@@ -156,6 +163,7 @@ export class DesktopAuth {
 
   async binding(identity: BindingIdentity, remove = false): Promise<BindingStatus> {
     const token = this.#token;
+    const generation = this.#generation;
     const headers = this.headers();
     let reply: CloudReply;
     try {
@@ -167,7 +175,7 @@ export class DesktopAuth {
     } catch {
       throw new AppError("CLOUD_NETWORK", MESSAGES.bindingNetwork, 503);
     }
-    if (this.#token !== token || !this.session().authenticated) {
+    if (this.#token !== token || this.#generation !== generation || !this.session().authenticated) {
       throw new AppError("AUTH", MESSAGES.bindingChanged, 401);
     }
     if (reply.status === 401) {

@@ -88,13 +88,12 @@ export const GoogleClient = z.strictObject({
 });
 export type GoogleClient = z.infer<typeof GoogleClient>;
 
-// Problem entries are checked one by one by the host (an invalid entry is dropped, not the
-// whole list), so the list itself is left unchecked here.
-export const ProblemsMessage = z.strictObject({ type: z.literal("problems"), problems: z.array(z.unknown()).max(200).optional() });
-export const SnapshotsMessage = z.strictObject({
-  type: z.literal("snapshots"),
-  snapshots: z.array(AgentSnapshot).max(64).optional(),
-});
+// Problem and snapshot entries are checked one by one by the host (an invalid entry is dropped,
+// not the whole list), so the lists themselves are left unchecked here.
+export const PROBLEM_LIST_LIMIT = 200;
+export const SNAPSHOT_LIST_LIMIT = 64;
+export const ProblemsMessage = z.strictObject({ type: z.literal("problems"), problems: z.array(z.unknown()).optional() });
+export const SnapshotsMessage = z.strictObject({ type: z.literal("snapshots"), snapshots: z.array(z.unknown()).optional() });
 export const HeartbeatMessage = z.strictObject({ type: z.literal("heartbeat"), at: z.number().optional() });
 export const ErrorMessage = z.strictObject({
   type: z.literal("error"),

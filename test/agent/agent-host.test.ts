@@ -60,29 +60,60 @@ describe("requests and replies", () => {
     });
   });
 
-  it("fails with AGENT_REQUEST when an error reply has no valid problem record", async () => {
+  it.each([
+    ["an error reply without a valid problem record", "fail", "AGENT_REQUEST", "云端拒绝了请求。"],
+    ["an error reply with an empty text", "empty", "AGENT_REQUEST", "连接失败，请重试。"],
+    ["a reply whose error is no text", "bad field", "PROTOCOL", "Agent 的回复无法识别，请求结果未知；请重新读取状态后核对，不要重复操作。"],
+    ["a reply with an unknown field", "extra field", "PROTOCOL", "Agent 的回复无法识别，请求结果未知；请重新读取状态后核对，不要重复操作。"],
+  ])("fails the request at once on %s", async (_case, name, code, message) => {
+    // A bound long enough that a request left waiting would fail with the time-out instead.
+    const { host } = await runningHost({}, { requestMs: 5_000 });
+    expect(await failure(host.rpc("instance-rename", { id: "main", name }))).toEqual({ code, message, status: 400 });
+    // The worker and the channel are fine: the next request goes through.
+    await expect(host.rpc("instance-rename", { id: "main", name: "wait 0" })).resolves.toEqual({ id: "main", name: "wait 0" });
+  });
+});
+
+describe("reports", () => {
+  it("keeps the valid entries of problem and snapshot lists that hold a bad one", async () => {
     const { host } = await runningHost();
-    expect(await failure(host.rpc("instance-rename", { id: "main", name: "fail" }))).toEqual({
-      code: "AGENT_REQUEST",
-      message: "云端拒绝了请求。",
-      status: 400,
-    });
+    await host.localStop("lists");
+    expect(host.problems.map((problem) => problem.code)).toEqual(["YOUTUBE_QUOTA", "OBS_READ"]);
+    expect(host.snapshots.map((snapshot) => snapshot.instance.id)).toEqual(["main", "second"]);
+  });
+
+  it.each([
+    ["an hour ahead", -3_600_000],
+    ["a minute behind", 60_000],
+  ])("stamps a heartbeat whose time is %s with its arrival", async (_case, age) => {
+    let clock = 1_000_000;
+    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_BEAT_AGE_MS: String(age) }), now: () => clock });
+    await host.start(pairedSettings(await lab.dataRoot(), offlineIdentity()), FIXTURE_RESOURCES, noSave);
+    await until(() => host.lastHeartbeat > 0, "a heartbeat");
+    expect(host.lastHeartbeat).toBe(1_000_000);
+    expect(host.online()).toBe(true);
+    clock += 20_000;
+    expect(host.online()).toBe(false);
   });
 });
 
 describe("waiting until online", () => {
-  it("keeps waiting on stale heartbeats until its deadline", async () => {
-    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_BEAT_AGE_MS: "25000" }), limits: { readyMs: 1_500 } });
+  it("keeps waiting without heartbeats until its deadline", async () => {
+    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_BEATS: "off" }), limits: { readyMs: 1_500 } });
     await host.start(pairedSettings(await lab.dataRoot(), offlineIdentity()), FIXTURE_RESOURCES, noSave);
-    await until(() => host.lastHeartbeat > 0, "a heartbeat");
-    expect(host.online()).toBe(false);
     expect(await failure(host.ready())).toEqual({
       code: "AGENT_CONNECTION",
       message: "等待云端连接超时，请检查网络后重试。",
       status: 400,
     });
-    expect(host.online(host.lastHeartbeat + 19_999)).toBe(true);
-    expect(host.online(host.lastHeartbeat + 20_000)).toBe(false);
+    expect(host.running).toBe(true);
+  });
+
+  it("counts a heartbeat as fresh for just under 20 s", () => {
+    const host = lab.host();
+    host.lastHeartbeat = 50_000;
+    expect(host.online(69_999)).toBe(true);
+    expect(host.online(70_000)).toBe(false);
   });
 });
 

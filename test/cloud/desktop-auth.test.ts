@@ -222,21 +222,6 @@ describe("binding check", () => {
     expect(isAppError(error) && [error.code, error.status]).toEqual([code, status]);
   });
 
-  it("fails when the customer signs out while the check is on its way", async () => {
-    const client = recordingClient();
-    let hold: (() => void) | undefined;
-    const { cloud, auth } = await signedIn(async (request) => {
-      if (request.url.endsWith("/api/desktop/binding")) await new Promise<void>((resolve) => (hold = resolve));
-      return client(request);
-    });
-    const identity = await pairedComputer(cloud, auth);
-    const check = auth.binding(identity);
-    await expect.poll(() => hold).toBeDefined();
-    auth.logout();
-    hold!();
-    expect(errorOf(await failure(check))).toEqual({ code: "AUTH", message: "登录已变化，请重新读取状态。", status: 401 });
-  });
-
   it("reports a network failure without touching the sign-in", async () => {
     const line = switchable();
     const { auth } = await signedIn(line.request);
@@ -249,5 +234,53 @@ describe("binding check", () => {
       status: 503,
     });
     expect(auth.session().authenticated).toBe(true);
+  });
+});
+
+describe("checks answered after the sign-in changed", () => {
+  const CHECKS = {
+    session: (auth: DesktopAuth) => auth.require(),
+    binding: (auth: DesktopAuth, identity: { agentId: string; token: string }) => auth.binding(identity),
+  } as const;
+  const CHANGES = {
+    "a sign-out": async (auth: DesktopAuth) => auth.logout(),
+    "a new sign-in under the same name": async (auth: DesktopAuth) => {
+      auth.logout();
+      expect(await auth.login(CUSTOMER.username, CUSTOMER.password)).toEqual({ ok: true });
+    },
+  } as const;
+
+  it.each([
+    ["session", "a sign-out"],
+    ["session", "a new sign-in under the same name"],
+    ["binding", "a sign-out"],
+    ["binding", "a new sign-in under the same name"],
+  ] as const)("a %s check fails after %s while it was on its way", async (check, change) => {
+    const client = recordingClient();
+    let hold: (() => void) | undefined;
+    const { cloud, auth } = await signedIn(async (request) => {
+      const held = request.method === "GET" || request.url.endsWith("/api/desktop/binding");
+      if (held && request.url.includes("/api/desktop/")) await new Promise<void>((resolve) => (hold = resolve));
+      return client(request);
+    });
+    const identity = await pairedComputer(cloud, auth);
+    const pending = CHECKS[check](auth, identity);
+    await expect.poll(() => hold).toBeDefined();
+    await CHANGES[change](auth);
+    hold!();
+    expect(errorOf(await failure(pending))).toEqual({ code: "AUTH", message: "登录已变化，请重新读取状态。", status: 401 });
+  });
+});
+
+describe("sign-in answers that sign nobody in", () => {
+  it.each([
+    ["already expired", -1],
+    ["expiring this very moment", 0],
+  ])("refuses a grant %s as an invalid answer", async (_case, offset) => {
+    const now = Date.now();
+    const grant = { user: { username: "alice", role: "customer" }, token: "c".repeat(64), expires: now + offset };
+    const auth = authFor({ origin: "http://127.0.0.1:1" }, answering({ body: JSON.stringify(grant) }), () => now);
+    expect(await auth.login("alice", "pw")).toEqual({ ok: false, message: "管理员请使用管理员网页端。" });
+    expect(auth.session()).toEqual({ authenticated: false });
   });
 });
