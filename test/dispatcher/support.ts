@@ -1,0 +1,123 @@
+import { vi } from "vitest";
+import type { DispatchFacilities } from "../../desktop-host/manager/dispatcher";
+import type { Manager, UpdateService } from "../../desktop-host/manager/manager";
+import { RecordingExternalOpen } from "../../desktop-host/platform/external-open";
+import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
+import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
+import type { CheckRecord } from "../../src/shared/check-record";
+import { INITIAL_UPDATE_STATE } from "../../src/shared/update-state";
+import { ManagerLab, type ManagerSetup } from "../manager/support";
+
+// A real manager on a throw-away computer whose slow or outside facilities only record that
+// they were reached: the dispatcher's own decisions (gates, follow-ups, failure path) are what
+// the tests look at.
+
+export interface Recorder {
+  events: string[];
+  opened: RecordingExternalOpen;
+}
+
+export function check(id: string, instanceId?: string): CheckRecord {
+  return { id, label: id, status: "ready", ...(instanceId ? { instanceId } : {}) } as CheckRecord;
+}
+
+export function recordingFacilities(recorder: Recorder, overrides: Partial<DispatchFacilities> = {}): Partial<DispatchFacilities> {
+  const note = (event: string) => recorder.events.push(event);
+  return {
+    diagnose: async () => {
+      note("diagnose");
+      return [check("system")];
+    },
+    protect: async () => note("protect"),
+    launch: async (_settings, id) => {
+      note(`launch:${id}`);
+      return check(`network-${id}`, id);
+    },
+    checkNetwork: async (instance) => {
+      note(`network:${instance.id}`);
+      return check(`network-${instance.id}`, instance.id);
+    },
+    restoreProgram: async (instance) => note(`restore:${instance.id}`),
+    runLocalUpdate: async () => {
+      note("local-update");
+      return true;
+    },
+    externalOpen: async () => recorder.opened,
+    executable: "/opt/tarvalo/tarvalo",
+    ...overrides,
+  };
+}
+
+export function recordingUpdates(recorder: Recorder): UpdateService {
+  return {
+    state: INITIAL_UPDATE_STATE,
+    check: async () => void recorder.events.push("update-check"),
+    download: async () => void recorder.events.push("update-download"),
+    install: async () => void recorder.events.push("update-install"),
+  };
+}
+
+export interface DispatchRig {
+  lab: ManagerLab;
+  manager: Manager;
+  dialogs: ScriptedDialogs;
+  recorder: Recorder;
+  main: ObsInstance;
+  second: ObsInstance;
+  fresh: ObsInstance;
+  manual: ObsInstance;
+}
+
+/**
+ * A data root with two registered managed OBS, a manual one and a candidate. The manager's own
+ * long flows (connection, pairing, configuration, candidates) are replaced by recorders, since
+ * their own tests cover them; everything the dispatcher itself does runs for real.
+ */
+export async function dispatchRig(
+  setup: ManagerSetup & { facilities?: Partial<DispatchFacilities>; stubFlows?: boolean } = {},
+): Promise<DispatchRig> {
+  const lab = await ManagerLab.create();
+  const main = await lab.managedInstance("main", 4455);
+  const second = await lab.managedInstance("second", 4456);
+  const fresh = await lab.managedInstance("fresh", 4458, false);
+  const manual: ObsInstance = { ...(await lab.managedInstance("manual", 4457)), managed: false, password: "chosen" };
+  const recorder: Recorder = { events: [], opened: new RecordingExternalOpen() };
+  const settings = await lab.change((current) => ({ ...current, instances: [main, second, manual], candidates: [fresh] }));
+  const { manager, dialogs } = lab.manager({
+    ...setup,
+    options: {
+      updates: recordingUpdates(recorder),
+      dispatch: recordingFacilities(recorder, setup.facilities),
+      ...setup.options,
+    },
+  });
+  manager.settings = settings;
+  if (setup.stubFlows !== false) stubFlows(manager, recorder);
+  return { lab, manager, dialogs, recorder, main, second, fresh, manual };
+}
+
+function stubFlows(manager: Manager, recorder: Recorder): void {
+  const note = (event: string) => async () => void recorder.events.push(event);
+  vi.spyOn(manager, "start").mockImplementation(async (refresh?: boolean) => void recorder.events.push(refresh ? "start:refresh" : "start"));
+  vi.spyOn(manager, "pair").mockImplementation(note("pair"));
+  vi.spyOn(manager, "configure").mockImplementation(async (action) => void recorder.events.push(`configure:${action}`));
+  vi.spyOn(manager, "rename").mockImplementation(note("rename"));
+  vi.spyOn(manager, "restoreCandidate").mockImplementation(note("restore-candidate"));
+  vi.spyOn(manager, "replaceCandidate").mockImplementation(note("replace-candidate"));
+  vi.spyOn(manager, "retire").mockImplementation(note("retire"));
+  vi.spyOn(manager.discovery, "start").mockImplementation(() => void recorder.events.push("scan"));
+  vi.spyOn(manager.discovery, "cancel").mockImplementation(() => void recorder.events.push("scan-cancel"));
+}
+
+export async function outcomeOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
+export function withSettings(manager: Manager, edit: (settings: Settings) => Settings): void {
+  manager.settings = edit(manager.settings);
+}
