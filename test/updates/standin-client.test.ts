@@ -126,7 +126,7 @@ describe("stand-in update client with a local feed", () => {
     const release = await publishRelease({ folder: feedFolder, version: "0.2.0" });
     // Same size, one byte changed: only the digest can tell.
     const bytes = await readFile(release.file);
-    bytes[bytes.length - 2] ^= 1;
+    bytes[bytes.length - 2] = bytes[bytes.length - 2]! ^ 1;
     await writeFile(release.file, bytes);
     const client = makeClient();
     const updates = new Updates({ client, installed: true });
