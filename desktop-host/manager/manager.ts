@@ -267,7 +267,7 @@ export class Manager {
 
     const pending = this.settings;
     if (pending.maintenance !== undefined && pending.inventoryPending === true && this.agent.running) {
-      await this.sendInventory();
+      await this.sendInventory(true);
       await this.agent.stop();
       this.report(START_TEXT.waitingOldSession);
       await this.clock.sleep(this.waits.reconnectMs);
@@ -288,13 +288,22 @@ export class Manager {
   /** The inventory request last confirmed by the cloud in this process, as token and list. */
   #deliveredInventory: string | undefined;
 
-  /** Sends the list with the window's token; a confirmed answer is remembered for this process. */
-  async sendInventory(): Promise<void> {
+  /**
+   * Sends the list with the window's token; a confirmed answer is remembered for this process.
+   * `reopen` first begins the window again with the same token: a list sent again after a
+   * restart or a failure may find the cloud's window already closed by a "maintenance-end"
+   * whose answer was lost, and the cloud takes a list only inside a window.
+   */
+  async sendInventory(reopen = false): Promise<void> {
     const settings = this.settings;
     const token = settings.maintenance;
     if (token === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
     const instances = inventoryList(settings);
     this.report(START_TEXT.syncing);
+    if (reopen) {
+      await this.idle(settings);
+      await this.agent.rpc("maintenance-begin", { token });
+    }
     await this.agent.rpc("instances", { token, instances });
     this.#deliveredInventory = JSON.stringify([token, instances]);
   }
@@ -306,7 +315,7 @@ export class Manager {
     const settings = this.settings;
     if (settings.maintenance === undefined || settings.inventoryPending !== true) return;
     if (this.#deliveredInventory === JSON.stringify([settings.maintenance, inventoryList(settings)])) return;
-    await this.sendInventory();
+    await this.sendInventory(true);
   }
 
   /** The media folders of each instance, each checked by the ordinary-path rule before it is made. */

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentRoute } from "../../src/shared/agent-protocol";
+import type { Manager } from "../../desktop-host/manager/manager";
+import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
+import type { Settings } from "../../desktop-host/settings/settings-record";
+import { secretDigest } from "../../standins/cloud/cloud-state";
+import { REFUSAL, type FaultMode } from "../../standins/cloud/faults";
+import { failureOf, ManagerLab } from "./support";
+
+// The maintenance transaction against the stand-in cloud and real worker processes: what is
+// saved before each request, when the window is released, and what each cloud fault leaves.
+
+let lab: ManagerLab;
+beforeEach(async () => {
+  lab = await ManagerLab.create();
+});
+afterEach(async () => {
+  await lab.cleanup();
+});
+
+interface SeenRequest {
+  route: AgentRoute;
+  worker: number | undefined;
+  online: boolean;
+  /** The settings on disk at the moment the request left. */
+  disk: Settings;
+}
+
+function watchRequests(manager: Manager): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  const agent = manager.agent;
+  const rpc = agent.rpc.bind(agent);
+  agent.rpc = (async (route, data) => {
+    seen.push({ route, worker: agent.child?.pid, online: agent.online(), disk: await lab.settings() });
+    return rpc(route, data);
+  }) as typeof agent.rpc;
+  return seen;
+}
+
+async function connectedDevice(requestMs = 5_000): Promise<Manager> {
+  await lab.startCloud();
+  await lab.pair();
+  // Named as the cloud lists a new device's first instance, so both lists agree from the start.
+  const main = await lab.managedInstance("main", 4455, true, "main");
+  await lab.change((settings) => ({ ...settings, instances: [main] }));
+  const { manager } = lab.manager({ options: { agent: lab.agentHost({ requestMs }) } });
+  await manager.init();
+  await manager.background;
+  expect(manager.state().activity).toMatchObject({ action: "start", status: "complete" });
+  return manager;
+}
+
+const localList = (settings: Settings) => settings.instances.map(({ id, name }) => ({ id, name }));
+const cloudDevice = () => lab.cloud!.control.device(lab.identity!.agentId)!;
+
+async function attachSecond(manager: Manager): Promise<void> {
+  (manager.dialogs as ScriptedDialogs).script(await lab.manualProgram("studio"));
+  manager.activity.begin("attach");
+  await manager.configure("attach", { port: 4470, password: "user chosen" });
+}
+
+describe("a configuration change on a paired device", () => {
+  it("saves the token before the window opens, the pending mark before the list, and releases only on the new session", async () => {
+    const manager = await connectedDevice();
+    const seen = watchRequests(manager);
+    await attachSecond(manager);
+
+    expect(seen.map((request) => request.route)).toEqual(["maintenance-begin", "instances", "maintenance-end"]);
+    const [begin, list, end] = seen as [SeenRequest, SeenRequest, SeenRequest];
+    const accepted = cloudDevice().accepted.filter((entry) => entry.route !== "instance-rename");
+    expect(accepted.map((entry) => entry.route)).toEqual(["maintenance-begin", "instances", "maintenance-end"]);
+    // The cloud's window was opened with exactly the token that was already on disk.
+    expect(begin.disk.maintenance).toBeDefined();
+    expect(accepted[0]!.data.tokenDigest).toBe(secretDigest(begin.disk.maintenance!));
+    expect(begin.disk.inventoryPending).toBeUndefined();
+    // The list left only after the pending mark and the new instance were saved.
+    expect(list.disk).toMatchObject({ inventoryPending: true, inventoryAgentId: lab.identity!.agentId });
+    expect(list.disk.instances.map((instance) => instance.id)).toHaveLength(2);
+    expect(list.disk.maintenance).toBe(begin.disk.maintenance);
+    // The release went through a new worker that had already beaten.
+    expect(end.worker).not.toBe(list.worker);
+    expect(end.online).toBe(true);
+
+    const saved = await lab.settings();
+    expect(saved.maintenance).toBeUndefined();
+    expect(saved.inventoryPending).toBeUndefined();
+    expect(cloudDevice().instances).toEqual(localList(saved));
+    expect(cloudDevice().maintenance).toBe(false);
+    expect(manager.state()).toMatchObject({ maintenance: false, online: true });
+  });
+
+  const MESSAGES: Record<FaultMode, { code: string; message: string }> = {
+    refuse: { code: REFUSAL.code, message: REFUSAL.message },
+    lose: { code: "CLOUD_NETWORK", message: "暂时无法连接云端，请求结果未知；请重新连接后核对。" },
+    hold: { code: "AGENT_CONNECTION", message: "维护响应超时，请重连后恢复；没有开始强制重启。" },
+  };
+
+  // What each failed request leaves behind for the next connection to resolve.
+  const LEFT: Record<"maintenance-begin" | "instances" | "maintenance-end", { instances: number; pending: boolean }> = {
+    "maintenance-begin": { instances: 1, pending: false },
+    instances: { instances: 2, pending: true },
+    "maintenance-end": { instances: 2, pending: true },
+  };
+
+  const cases = (["maintenance-begin", "instances", "maintenance-end"] as const).flatMap((route) =>
+    (["refuse", "lose", "hold"] as const).map((mode) => ({ route, mode })),
+  );
+
+  it.each(cases)("$route answered by $mode: the failure's message, the marks kept, a reconnect resolves it", async ({ route, mode }) => {
+    const manager = await connectedDevice(1_500);
+    lab.cloud!.faults.set(route, { mode, times: 1 });
+
+    expect(await failureOf(attachSecond(manager))).toMatchObject(MESSAGES[mode]);
+    const left = await lab.settings();
+    expect(left.maintenance).toMatch(/^[0-9a-f]{64}$/);
+    expect(left.instances).toHaveLength(LEFT[route].instances);
+    expect(left.inventoryPending === true).toBe(LEFT[route].pending);
+    expect(manager.state().maintenance).toBe(true);
+    if (LEFT[route].pending) {
+      expect(await failureOf(manager.configure("add", {}))).toEqual({
+        code: "MAINTENANCE",
+        status: 409,
+        message: "设备清单仍待确认，请先点击重新连接并恢复，再修改 OBS 配置；原实例与恢复档案已保留。",
+      });
+    }
+
+    // A held request outlives its bound at the cloud; let it end before the worker drains.
+    lab.cloud!.faults.release();
+    manager.activity.begin("start");
+    await manager.start(true);
+    const resolved = await lab.settings();
+    expect(resolved.maintenance).toBeUndefined();
+    expect(resolved.inventoryPending).toBeUndefined();
+    expect(resolved.instances).toHaveLength(LEFT[route].instances);
+    expect(cloudDevice().instances).toEqual(localList(resolved));
+    expect(cloudDevice().maintenance).toBe(false);
+  });
+
+  it("refuses a commit for another device's pending inventory without sending the list", async () => {
+    const manager = await connectedDevice();
+    const seen = watchRequests(manager);
+    await manager.adopt({ ...manager.settings, maintenance: "9".repeat(64), inventoryAgentId: "pc_other" });
+    expect(await failureOf(manager.commitInstances())).toEqual({
+      code: "MAINTENANCE",
+      status: 400,
+      message: "库存恢复记录属于另一设备，请先核对原身份，未提交新的清单。",
+    });
+    expect(seen).toEqual([]);
+    expect((await lab.settings()).inventoryPending).toBeUndefined();
+  });
+});
