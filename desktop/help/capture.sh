@@ -150,7 +150,8 @@ echo "capture: main window, tools menu, WebSocket settings" >&2
 start_obs
 grab "$main_window" "$raw/main-window.png"
 xdotool windowfocus --sync "$main_window"; xdotool key alt+t; sleep 1
-grab "$main_window" "$raw/tools-menu.png"
+# Menus are windows of their own: take the screen over the main window to get both.
+import -window root -crop 1079x729+0+0 +repage "$raw/tools-menu.png"
 xdotool key Up Return
 ws=$(window_named '^obs-websocket ')
 grab "$ws" "$raw/websocket.png"
@@ -168,14 +169,17 @@ stop_obs
 echo "capture: adding a media source" >&2
 start_obs
 click "$main_window" 243 684 1
-import -window root -crop 250x400+205+300 +repage "$work/source-types.png"
-xdotool mousemove 293 433 click 1; sleep 1.2
+# The menu opens where there is room, so it is walked with the keyboard: the fourth type is the
+# media source.
+xdotool key Down Down Down Down; sleep 0.5
+import -window "$(newest_popup)" "$work/source-types.png"
+xdotool key Return; sleep 1.2
 create=$(window_named '^创建或选择源$')
-xdotool type --delay 40 VIDEO; sleep 0.3
+xdotool windowfocus --sync "$create"; xdotool key ctrl+a; xdotool type --delay 40 VIDEO; sleep 0.3
 grab "$create" "$work/create-source.png"
 # The type menu closes when the dialog opens, so the picture puts the two side by side.
-convert \( "$work/source-types.png" -background '#1e1f26' -gravity west -extent 266x400 \) \
-  \( "$work/create-source.png" -background '#1e1f26' -gravity north -extent 352x400 \) +append "$raw/add-media.png"
+convert \( "$work/source-types.png" -background '#1e1f26' -gravity northwest -extent 222x400 \) \
+  \( "$work/create-source.png" -background '#1e1f26' -gravity north -extent 352x400 \) +append +repage "$raw/add-media.png"
 stop_obs
 
 echo "capture: source properties and transform menu" >&2
@@ -183,7 +187,9 @@ start_obs
 xdotool mousemove --window "$main_window" 255 563 click --repeat 2 --delay 80 1; sleep 1.5
 props=$(window_named "^属性 'VIDEO'$")
 grab "$props" "$raw/media-properties.png"
-xdotool key Escape; sleep 0.8
+stop_obs
+start_obs
+xdotool mousemove --window "$main_window" 279 563 click 1; sleep 0.5
 xdotool mousemove --window "$main_window" 279 563 click 3; sleep 1
 xdotool mousemove 330 410 click 1; sleep 1.2
 import -window root -crop 720x880+0+0 +repage "$raw/transform-menu.png"
@@ -197,7 +203,7 @@ cover "$raw/output.png" "387 358 868 387"
 annotate "$raw/websocket.png" "$out/websocket.png" \
   "176 47 352 70" "176 204 652 236" "176 248 262 271" "176 281 560 313" "412 595 492 626"
 annotate "$raw/add-media.png" "$out/add-media.png" \
-  "40 119 243 147" "276 12 346 34" "276 44 606 76" "276 234 361 256" "441 268 521 299"
+  "4 99 205 131" "232 12 302 34" "232 44 562 77" "232 234 317 256" "397 268 477 299"
 annotate "$raw/audio.png" "$out/audio.png" \
   "16 126 186 156" "385 189 937 428" "718 685 797 716"
 annotate "$raw/video.png" "$out/video.png" \
