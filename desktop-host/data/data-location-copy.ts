@@ -9,7 +9,9 @@ import { manifest, manifestBytes, manifestDocument, sameManifest, type Manifest 
 import { writeJournal, type MigrationJournal } from "./migration-journal";
 import { checkRootPath, dataError, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 import { claimRoot, readRoot } from "./root-marker";
-import { readScene, relocateScene, sceneFiles, sceneFolderOf } from "./scene-paths";
+import { readScene, relocateScene, SCENE_WRITE_MESSAGE, sceneFiles, sceneFolderOf } from "./scene-paths";
+
+export { SCENE_WRITE_MESSAGE };
 import { copyTree } from "./tree-copy";
 
 // Moving the data root copies it into a new, empty folder and proves the copy equal to a source
@@ -24,7 +26,6 @@ export const ATTACHED_SCENES_MESSAGE = "手动 OBS 的场景引用原数据目�
 export const NO_SPACE_MESSAGE = "目标磁盘空间不足，原数据位置保持不变。";
 export const VERIFY_FAILED_MESSAGE = "复制校验失败或源文件发生变化，没有切换数据位置。";
 export const MANAGED_SCENES_OUTSIDE_MESSAGE = "托管 OBS 路径超出数据目录。";
-export const SCENE_WRITE_MESSAGE = "素材路径写入校验失败。";
 export const MANAGED_OUTSIDE_MESSAGE = "托管 OBS 不在原数据目录内，原配置保留。";
 export const MOVED_NOTICE = "数据已复制到新位置，旧目录保留，请确认使用正常后再自行整理。";
 

@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileFacts } from "../platform/file-facts";
 import { isAppError } from "../../src/core/errors";
+import { readRegularFile, strictUtf8 } from "../../src/core/store";
 import { entriesOrNone } from "./folder-entries";
-import { MISSING_DRIVE_MESSAGE, ordinaryEntry, within } from "./path-rules";
+import { dataError, MISSING_DRIVE_MESSAGE, ordinaryEntry, within } from "./path-rules";
 import { obsFolderOf } from "./root-marker";
 
 // OBS stores media as absolute paths inside its scene collections. Only texts held by the
@@ -58,6 +58,14 @@ export async function sceneFiles(folder: string): Promise<string[]> {
   return files;
 }
 
+export const SCENE_WRITE_MESSAGE = "素材路径写入校验失败。";
+
+/**
+ * A scene collection's value. Bytes that are not UTF-8 are refused rather than decoded with
+ * replacement characters, which a rewrite would then store in place of the user's text.
+ */
 export async function readScene(file: string): Promise<unknown> {
-  return JSON.parse(await readFile(file, "utf8")) as unknown;
+  const text = strictUtf8(await readRegularFile(file, () => dataError(SCENE_WRITE_MESSAGE)));
+  if (text === null) throw dataError(SCENE_WRITE_MESSAGE);
+  return JSON.parse(text) as unknown;
 }

@@ -9,6 +9,7 @@ import {
   copyDataLocation,
   FREE_SPACE_RESERVE,
   MANAGED_SCENES_OUTSIDE_MESSAGE,
+  SCENE_WRITE_MESSAGE,
   MOVED_NOTICE,
   NESTED_MESSAGE,
   NOT_EMPTY_MESSAGE,
@@ -86,6 +87,19 @@ describe("copyDataLocation", () => {
     expect(names.indexOf(path.join("media/main/music/10"))).toBeLessThan(names.indexOf(path.join("media/main/music/9")));
     expect(text.indexOf('"media/main/music/10"')).toBeLessThan(text.indexOf('"media/main/music/9"'));
     expect(journalText(journal as MigrationJournal)).toBe(text);
+  });
+
+  it("refuses to rewrite a managed scene collection that is not valid UTF-8, leaving its bytes as they were", async () => {
+    const { root, settings, target } = await setup();
+    const bytes = Buffer.concat([
+      Buffer.from(`{"local_file":${JSON.stringify(path.join(root, "media/main/music/0"))},"name":"`),
+      Buffer.from([0xe7, 0x9b]), // a cut-off character
+      Buffer.from('"}'),
+    ]);
+    await writeFile(path.join(root, SCENES, "Broken.json"), bytes);
+    await expect(copyDataLocation(settings, target, () => {})).rejects.toMatchObject(refused(SCENE_WRITE_MESSAGE));
+    expect(await readFile(path.join(target, SCENES, "Broken.json"))).toEqual(bytes);
+    expect((await readJournal(target))?.stage).toBe("failed");
   });
 
   it("keeps attached records as they are and refuses a managed OBS outside the source", async () => {
