@@ -98,13 +98,16 @@ export function validateOrigin(text: string): string {
 }
 
 function validateWsUrl(id: string, text: string): number {
-  const url = parseUrl(text);
+  // The URL parser silently drops white space (tabs and line breaks even inside), so a text
+  // holding any is not the address it seems to be.
+  const url = /\s/.test(text) ? undefined : parseUrl(text);
   if (!url) throw configError(`${id} 的 OBS WebSocket 地址格式无效。`);
   // WHATWG URL drops a port equal to the scheme default (80 for ws:), so port 80 reads as absent.
   const ok =
     url.protocol === "ws:" &&
     url.hostname === "127.0.0.1" &&
     url.port !== "" &&
+    url.port !== "0" &&
     url.username === "" &&
     url.password === "" &&
     url.pathname === "/" &&
@@ -116,12 +119,15 @@ function validateWsUrl(id: string, text: string): number {
   return Number(url.port);
 }
 
-/** Instance-specific value wins even when empty; only an absent one falls back (for main only). */
+/**
+ * Instance-specific value wins even when empty; only an absent one falls back (for main only).
+ * The unprefixed value is an ordinary variable: empty, it counts as absent.
+ */
 function instanceValue(source: VariableSource, id: string, key: string, fallback: string): string {
   const specific = source[instancePrefix(id) + key];
   if (specific !== undefined) return specific;
   if (id !== "main") return "";
-  return source[`HALVANE_${key}`] ?? fallback;
+  return nonEmpty(source, `HALVANE_${key}`) ?? fallback;
 }
 
 function resolvedDataRoot(source: VariableSource): string {

@@ -68,7 +68,11 @@ describe("instance configuration", () => {
     expect(refusal(() => configFrom("main", { HALVANE_ORIGIN: "not a url" })).message).toBe("HALVANE_ORIGIN 地址无效。");
   });
 
-  it.each(["ws://127.0.0.1:4455/obs", "ws://localhost:4455", "ws://127.0.0.1:80", "ws://127.0.0.1", "wss://127.0.0.1:4455", "ws://127.0.0.1:4455?x=1", "ws://a:b@127.0.0.1:4455"])(
+  it("takes an empty unprefixed WebSocket URL as absent, so main keeps the default", () => {
+    expect(configFrom("main", { HALVANE_OBS_WS_URL: "" })).toMatchObject({ wsUrl: "ws://127.0.0.1:4455", wsPort: 4455 });
+  });
+
+  it.each(["ws://127.0.0.1:4455/obs", "ws://localhost:4455", "ws://127.0.0.1:80", "ws://127.0.0.1:0", "ws://127.0.0.1", "wss://127.0.0.1:4455", "ws://127.0.0.1:4455?x=1", "ws://a:b@127.0.0.1:4455"])(
     "refuses the WebSocket URL %s",
     (url) => {
       expect(refusal(() => configFrom("main", { HALVANE_OBS_WS_URL: url }))).toMatchObject({
@@ -78,9 +82,13 @@ describe("instance configuration", () => {
     },
   );
 
-  it("reports an unparsable WebSocket URL with the instance id", () => {
-    expect(refusal(() => configFrom("main", { HALVANE_INSTANCE_MAIN_OBS_WS_URL: "::" })).message).toBe("main 的 OBS WebSocket 地址格式无效。");
-  });
+  // The URL parser would drop the white space and accept what is left.
+  it.each(["::", " ws://127.0.0.1:4455", "ws://127.0.0.1:4455\n", "ws://127.0.0.1:44\t55", "ws://127.0.0.1:4455/ "])(
+    "reports the WebSocket URL %j as malformed, with the instance id",
+    (url) => {
+      expect(refusal(() => configFrom("main", { HALVANE_INSTANCE_MAIN_OBS_WS_URL: url })).message).toBe("main 的 OBS WebSocket 地址格式无效。");
+    },
+  );
 
   it.each([
     [{ HALVANE_PRIVACY: "secret" }, "HALVANE_PRIVACY 必须是 private、unlisted 或 public。"],
