@@ -53,7 +53,10 @@ export function recordingUpdates(recorder: Recorder): UpdateService {
     state: INITIAL_UPDATE_STATE,
     check: async () => void recorder.events.push("update-check"),
     download: async () => void recorder.events.push("update-download"),
-    install: async () => void recorder.events.push("update-install"),
+    install: async (_prepare, quit) => {
+      recorder.events.push("update-install");
+      quit();
+    },
   };
 }
 
@@ -87,6 +90,7 @@ export async function dispatchRig(
     ...setup,
     options: {
       updates: recordingUpdates(recorder),
+      allowQuit: () => void recorder.events.push("quit"),
       dispatch: recordingFacilities(recorder, setup.facilities),
       ...setup.options,
     },
