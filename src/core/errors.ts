@@ -1,6 +1,7 @@
 import {
   definedFields,
   makeProblem,
+  MESSAGE_LIMIT,
   PROBLEM_CODE_PATTERN,
   type Problem,
   type ProblemExtra,
@@ -37,12 +38,14 @@ export function isAppError(value: unknown): value is AppError {
 
 const FIXED_UNKNOWN = "当前步骤未完成，执行结果需要核对。请先刷新状态，仍失败时复制诊断摘要联系管理员。";
 
-const SYSTEM_ERRORS: Record<string, [code: string, message: string]> = {
-  EACCES: ["STORAGE_PERMISSION", "数据访问被拒绝，请在原电脑检查目录权限。"],
-  EPERM: ["STORAGE_PERMISSION", "数据访问被拒绝，请使用原 Windows 账户检查权限。"],
-  ENOSPC: ["STORAGE_SPACE", "磁盘空间不足，请检查对应数据盘。"],
-  ENOENT: ["STORAGE_MISSING", "所需文件暂不可访问，请检查原数据盘和目录。"],
-};
+// A Map, not a plain object: an error named "constructor" or "__proto__" must find nothing here
+// rather than something inherited.
+const SYSTEM_ERRORS: ReadonlyMap<string, [code: string, message: string]> = new Map([
+  ["EACCES", ["STORAGE_PERMISSION", "数据访问被拒绝，请在原电脑检查目录权限。"]],
+  ["EPERM", ["STORAGE_PERMISSION", "数据访问被拒绝，请使用原 Windows 账户检查权限。"]],
+  ["ENOSPC", ["STORAGE_SPACE", "磁盘空间不足，请检查对应数据盘。"]],
+  ["ENOENT", ["STORAGE_MISSING", "所需文件暂不可访问，请检查原数据盘和目录。"]],
+]);
 
 /** The operating-system error name of a failure ("ENOENT", "EACCES"…), never its text. */
 export function systemCode(error: unknown): string | undefined {
@@ -61,15 +64,18 @@ export function problemFor(error: unknown, extra: ProblemExtra = {}): Problem {
   if (isAppError(error)) {
     if (error.problem) {
       const { target: extraTarget, ...rest } = given;
-      return {
+      const carried: Problem = {
         ...error.problem,
         ...rest,
         target: { ...error.problem.target, ...definedFields(extraTarget) },
       };
+      // A carried message may come from outside at any length; the record's own limit holds.
+      carried.message = String(carried.message).slice(0, MESSAGE_LIMIT);
+      return carried;
     }
     return makeProblem(error.code, error.message, given);
   }
-  const [code, message] = SYSTEM_ERRORS[systemCode(error) ?? ""] ?? ["UNKNOWN", FIXED_UNKNOWN];
+  const [code, message] = SYSTEM_ERRORS.get(systemCode(error) ?? "") ?? ["UNKNOWN", FIXED_UNKNOWN];
   return makeProblem(code, message, given);
 }
 

@@ -164,7 +164,9 @@ export function guidance(problem: Pick<Problem, "code" | "domain" | "outcome">):
     if (problem.outcome === "unknown") steps.push("请求可能已经生效，先查询原操作结果。");
     return { title: "连接或服务暂不可用", steps, actions: ["refresh", "help"] };
   }
-  return copyGuidance(DOMAIN_GUIDANCE[problem.domain] ?? FALLBACK_GUIDANCE);
+  // Own entries only: a domain read from outside must not reach the object's prototype.
+  const byDomain = Object.hasOwn(DOMAIN_GUIDANCE, problem.domain) ? DOMAIN_GUIDANCE[problem.domain] : undefined;
+  return copyGuidance(byDomain ?? FALLBACK_GUIDANCE);
 }
 
 /** Keeps only the fields that carry a value, so "absent" and "undefined" mean the same. */

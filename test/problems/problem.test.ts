@@ -102,6 +102,11 @@ describe("application errors", () => {
     ["ENOSPC", "STORAGE_SPACE", "磁盘空间不足，请检查对应数据盘。"],
     ["ENOENT", "STORAGE_MISSING", "所需文件暂不可访问，请检查原数据盘和目录。"],
     ["ECONNRESET", "UNKNOWN", FIXED_UNKNOWN],
+    // Names that a lookup on a plain object would find on its prototype.
+    ["constructor", "UNKNOWN", FIXED_UNKNOWN],
+    ["toString", "UNKNOWN", FIXED_UNKNOWN],
+    ["__proto__", "UNKNOWN", FIXED_UNKNOWN],
+    ["hasOwnProperty", "UNKNOWN", FIXED_UNKNOWN],
     [undefined, "UNKNOWN", FIXED_UNKNOWN],
   ])("maps a system error named %s by its name only", (name, code, message) => {
     const error = Object.assign(new Error(`open 'C:\\Users\\me\\pw=hunter2\\settings.json'`), { code: name });
@@ -123,6 +128,16 @@ describe("application errors", () => {
     expect(problem.observedAt).toBe(1234);
     expect(problem.stage).toBe("启动");
     expect(safeError(error)).toBe("占用");
+  });
+
+  it.each([
+    ["a carried message", { message: "长".repeat(600) }, {}],
+    ["a message given beside the carried problem", {}, { message: "长".repeat(600) }],
+  ])("cuts %s of 600 characters to 500, so the record keeps its shape", (_label, inCarried, extra) => {
+    const carried = { ...makeProblem("OBS_PORT", "占用"), ...inCarried };
+    const problem = problemFor(new AppError("OBS_PORT", "占用", 409, carried), extra);
+    expect(problem.message).toBe("长".repeat(500));
+    expect(Problem.safeParse(problem).success).toBe(true);
   });
 
   it("builds a fresh record for an AppError without one", () => {
