@@ -85,7 +85,7 @@ export function SettingsView({ updateBusy, updateNotice, updateError }: Settings
           </button>
         </Row>
       ) : null}
-      <div className="settings-row settings-update">{updateNotice}</div>
+      {updateNotice ? <div className="settings-row settings-update">{updateNotice}</div> : null}
       {updateError ? (
         <p className="alert-line" role="alert">
           {updateError}
