@@ -1,0 +1,150 @@
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Settings } from "../../desktop-host/settings/settings-record";
+import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
+import { WORKER_RESOURCES } from "../agent/support";
+import type { CrashHostConfig } from "./fixtures/crash-host";
+import { ManagerLab } from "./support";
+
+// Crash consistency with real processes: the host is killed with SIGKILL at each point of a
+// transaction, and a fresh host on the same data folder must settle it on its next start with
+// the same identity, every record kept, and the cloud's list equal to the local one.
+
+const HOST = fileURLToPath(new URL("./fixtures/crash-host.ts", import.meta.url));
+const LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+const LAPSE_MS = 1_000;
+
+interface HostRun {
+  result?: { failure?: { code: string; message: string }; activity?: { status: string } };
+  killed: boolean;
+}
+
+let lab: ManagerLab;
+beforeEach(async () => {
+  lab = await ManagerLab.create();
+  await lab.startCloud({ agentLapseMs: LAPSE_MS });
+});
+afterEach(async () => {
+  await lab.cleanup();
+});
+
+function config(operation: CrashHostConfig["operation"], extra: Partial<CrashHostConfig> = {}): CrashHostConfig {
+  return {
+    userFolder: lab.settingsLab.userFolder,
+    keyFile: lab.settingsLab.keyFile,
+    resources: lab.resources,
+    workerResources: WORKER_RESOURCES,
+    configHome: lab.configHome,
+    operation,
+    reconnectMs: LAPSE_MS + 200,
+    ...extra,
+  };
+}
+
+/** Runs one host process to its end, or until its kill point, where it is ended with SIGKILL. */
+function runHost(host: CrashHostConfig): Promise<HostRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", LOADER, HOST], {
+      env: { ...process.env, TARVALO_CRASH_HOST: JSON.stringify(host) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    let killed = false;
+    const limit = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      output += chunk;
+      if (!killed && host.kill !== undefined && output.includes("KILLPOINT\n")) {
+        killed = true;
+        child.kill("SIGKILL");
+      }
+    });
+    child.on("error", reject);
+    child.on("exit", () => {
+      clearTimeout(limit);
+      const line = output.split("\n").find((entry) => entry.startsWith("RESULT "));
+      resolve({ killed, result: line ? JSON.parse(line.slice("RESULT ".length)) : undefined });
+    });
+  });
+}
+
+/** The orphaned worker drains and leaves by itself once its host is gone; a new start waits for that. */
+async function workerGone(): Promise<void> {
+  const lock = path.join(lab.root, ...AGENT_LOCK_PATH);
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const text = await readFile(lock, "utf8").catch(() => undefined);
+    const pid = Number(text?.trim());
+    let alive = false;
+    if (text !== undefined && pid > 0) {
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch {
+        alive = false;
+      }
+    }
+    if (!alive) return;
+    if (Date.now() > deadline) throw new Error("the orphaned worker did not end");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const ids = (settings: Settings) =>
+  [settings.instances, settings.candidates ?? [], settings.retiredInstances ?? [], settings.archivedCandidates ?? []]
+    .flat()
+    .map((record) => record.id)
+    .sort();
+
+const KILL_POINTS = [
+  { point: "the token is saved", kill: "before:maintenance-begin", operation: "attach", registered: 1 },
+  { point: "maintenance-begin was accepted", kill: "after:maintenance-begin", operation: "attach", registered: 1 },
+  { point: "inventoryPending is saved", kill: "before:instances", operation: "attach", registered: 2 },
+  { point: "instances was accepted, before its answer was acted on", kill: "after:instances", operation: "attach", registered: 2 },
+  { point: "the wait for the old session", kill: "reconnect-wait", operation: "attach", registered: 2 },
+  { point: "instance-retire was accepted", kill: "after:instance-retire", operation: "retire", registered: 1 },
+] as const;
+
+describe("a host killed in the middle of a transaction", () => {
+  it.each(KILL_POINTS)("after $point: the next start settles it", async ({ kill, operation, registered }) => {
+    const identity = await lab.pair();
+    const main = await lab.managedInstance("main", 4455, true, "main");
+    await lab.change((settings) => ({ ...settings, instances: [main] }));
+    const attach = { input: { port: 4470, password: "user chosen" }, dialog: await lab.manualProgram("studio") };
+
+    if (operation === "retire") {
+      const prepared = await runHost(config("attach", attach));
+      expect(prepared.result?.failure).toBeUndefined();
+      await workerGone();
+    }
+    const before = await lab.settings();
+    const second = before.instances.find((record) => record.id !== "main");
+    const run = await runHost(config(operation, operation === "retire" ? { input: { id: second!.id }, kill } : { ...attach, kill }));
+    expect(run.killed).toBe(true);
+    const crashed = await lab.settings();
+    await workerGone();
+
+    const fresh = await runHost(config("connect"));
+    expect(fresh.result?.failure).toBeUndefined();
+    expect(fresh.result?.activity).toMatchObject({ action: "start", status: "complete" });
+
+    const after = await lab.settings();
+    expect(after.identity).toEqual(identity);
+    expect(lab.cloud!.control.deviceTokenIs(identity.agentId, identity.token)).toBe(true);
+    expect(after.maintenance).toBeUndefined();
+    expect(after.inventoryPending).toBeUndefined();
+    expect(after.retirementPending).toBeUndefined();
+    expect(after.orphanedRetirements).toBeUndefined();
+    // No record is lost: whatever the crashed host had saved is still held in some list.
+    expect(ids(after)).toEqual(ids(crashed));
+    expect(ids(after)).toEqual(expect.arrayContaining(ids(before)));
+    expect(after.instances).toHaveLength(registered);
+    const device = lab.cloud!.control.device(identity.agentId)!;
+    expect(device.instances).toEqual(after.instances.map(({ id, name }) => ({ id, name })));
+    expect(device.maintenance).toBe(false);
+  });
+});
