@@ -16,6 +16,11 @@ import {
 // a failed answer but the cloud's own validated problem record is carried further.
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * A relayed route waits longer than the host waits for its reply (40 s), so that a slow cloud
+ * shows as the host's own time-out and the worker never reports a guess before the host gave up.
+ */
+export const ROUTE_TIMEOUT_MS = 60_000;
 
 export type CloudOutcome<T> =
   | { kind: "ok"; value: T }
@@ -33,6 +38,7 @@ export class CloudClient {
     private readonly agentId: string,
     private readonly deviceToken: string,
     private readonly timeoutMs = CLOUD_REQUEST_TIMEOUT_MS,
+    private readonly routeTimeoutMs = ROUTE_TIMEOUT_MS,
   ) {}
 
   private async call<S extends z.ZodType>(
@@ -41,6 +47,7 @@ export class CloudClient {
     bearer: string,
     body: unknown,
     shape: S,
+    timeoutMs = this.timeoutMs,
   ): Promise<CloudOutcome<z.output<S>>> {
     let response: Response;
     let text: string;
@@ -48,7 +55,7 @@ export class CloudClient {
       response = await fetch(new URL(path, this.origin), {
         method,
         redirect: "manual",
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
         headers: {
           [AGENT_HEADER]: this.agentId,
           Authorization: `Bearer ${bearer}`,
@@ -82,7 +89,7 @@ export class CloudClient {
   }
 
   route(session: string, request: RouteRequest) {
-    return this.call("POST", AGENT_ROUTE_PATH, session, request, RouteAnswer);
+    return this.call("POST", AGENT_ROUTE_PATH, session, request, RouteAnswer, this.routeTimeoutMs);
   }
 
   close(session: string) {

@@ -214,3 +214,56 @@ describe("cloud trouble", () => {
     expect(lab.spawned).toHaveLength(1);
   });
 });
+
+describe("cloud faults seen through the worker", () => {
+  const INSTANCES = [
+    { id: "main", name: "主机位" },
+    { id: "second", name: "副机位" },
+  ];
+
+  it.each([
+    ["a refused route", "refuse", { code: "CLOUD_REQUEST", message: "云端拒绝了该请求，请稍后重试。" }, false],
+    ["a lost answer", "lose", { code: "CLOUD_NETWORK", message: "暂时无法连接云端，请求结果未知；请重新连接后核对。" }, true],
+    ["a route held past the bound", "hold", { code: "AGENT_CONNECTION", message: "维护响应超时，请重连后恢复；没有开始强制重启。" }, false],
+  ] as const)("%s fails the host's request with the right message", async (_case, mode, expected, appliedAtOnce) => {
+    const { settings, cloud, identity } = await pairedWorld();
+    const host = lab.host({ limits: { requestMs: 1_500 } });
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+    await host.rpc("maintenance-begin", { token: TOKEN });
+    cloud.faults.set("instances", { mode, times: 1 });
+
+    expect(await failure(host.rpc("instances", { token: TOKEN, instances: INSTANCES }))).toEqual({ ...expected, status: 400 });
+    const inventory = () => cloud.control.device(identity.agentId)?.instances;
+    expect(inventory()).toEqual(appliedAtOnce ? INSTANCES : [{ id: "main", name: "main" }]);
+    if (mode === "hold") {
+      // Released after the host gave up, the cloud applies it; the late reply changes nothing.
+      expect(cloud.faults.release("instances")).toBe(1);
+      await until(() => inventory()?.length === 2, "the held route to apply");
+    }
+    // Repeating the request with the same token is harmless and now goes through.
+    await expect(host.rpc("instances", { token: TOKEN, instances: INSTANCES })).resolves.toEqual({ instances: INSTANCES });
+    expect(host.running).toBe(true);
+  });
+});
+
+describe("one agent session per device", () => {
+  it("lets a new worker of the same device online only after the drained one's session lapsed", async () => {
+    const cloud = await lab.cloud({ agentLapseMs: 3_000 });
+    const identity = await pairDevice(cloud);
+    const settings = pairedSettings(await lab.dataRoot(), identity);
+    const host = lab.host();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+    await host.stop();
+    expect(cloud.control.device(identity.agentId)).toMatchObject({ sessionLive: false, sessionHeld: true });
+
+    cloud.counts.clear();
+    await host.start(settings, WORKER_RESOURCES, noSave);
+    await host.ready();
+    // The first attempts were turned away while the old session still held the device.
+    expect(cloud.counts.get("agent-session")).toBeGreaterThan(1);
+    expect(cloud.control.device(identity.agentId)?.sessionLive).toBe(true);
+    expect(lab.spawned).toHaveLength(2);
+  });
+});

@@ -26,9 +26,14 @@ afterEach(async () => {
 export async function cloudWithCustomers(options: StandinCloudOptions = {}): Promise<StandinCloud> {
   const cloud = await startStandinCloud(options);
   running.push(cloud);
-  await cloud.control.createCustomer(CUSTOMER.username, CUSTOMER.password);
-  await cloud.control.createCustomer(OTHER.username, OTHER.password);
-  await cloud.control.createCustomer("root", "admin password", "admin");
+  // A cloud restarted on its state file already knows them.
+  for (const [username, password, role] of [
+    [CUSTOMER.username, CUSTOMER.password, "customer"],
+    [OTHER.username, OTHER.password, "customer"],
+    ["root", "admin password", "admin"],
+  ] as const) {
+    if (!cloud.control.hasCustomer(username)) await cloud.control.createCustomer(username, password, role);
+  }
   return cloud;
 }
 
