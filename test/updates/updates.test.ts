@@ -1,4 +1,8 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it, test } from "vitest";
+import { INSTALLED_MARKER, isInstalledBuild } from "../../desktop-host/updates/installed-build";
+import { tempDir } from "../support/real-obs";
 import { AUTOMATIC_CHECK_SPACING_MS, UPDATE_MESSAGES, Updates } from "../../desktop-host/updates/updates";
 import { AppError } from "../../src/core/errors";
 import { Problem } from "../../src/shared/problem";
@@ -290,5 +294,19 @@ describe("installing", () => {
     const { updates } = service();
     await refusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新尚未下载完成，请先检查更新状态。");
     expect(updates.state).toEqual({ status: "idle", message: "尚未检查更新" });
+  });
+});
+
+describe("installed build", () => {
+  test.each([
+    ["an installed build with the marker file updates", true, "file", true],
+    ["an installed build without the marker is a preview", true, "none", false],
+    ["an installed build whose marker is a folder is a preview", true, "folder", false],
+    ["a copy run from a folder is a preview even with the marker", false, "file", false],
+  ] as const)("%s", async (_name, packaged, marker, expected) => {
+    const resources = await tempDir("resources");
+    if (marker === "file") await writeFile(path.join(resources, INSTALLED_MARKER), "");
+    if (marker === "folder") await mkdir(path.join(resources, INSTALLED_MARKER));
+    expect(await isInstalledBuild(packaged, resources)).toBe(expected);
   });
 });
