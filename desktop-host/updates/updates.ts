@@ -235,7 +235,6 @@ export class Updates {
           reject(error);
         }
       });
-      if (settled) removeWait();
       try {
         this.#client.quitAndInstall(true, true);
       } catch (error) {
