@@ -11,6 +11,8 @@ export const FaultSwitch = z.strictObject({
   mode: z.enum(FAULT_MODES),
   /** How many requests it affects; absent: every one until cleared. */
   times: z.number().int().positive().optional(),
+  /** How many requests pass untouched before it starts to affect them. */
+  skip: z.number().int().positive().optional(),
   /** For "refuse": the answer's status, problem code and message. */
   status: z.number().int().min(400).max(499).optional(),
   code: z.string().regex(/^[A-Z][A-Z0-9_]{0,79}$/).optional(),
@@ -43,6 +45,11 @@ export class Faults {
   take(name: string): FaultSwitch | undefined {
     const fault = this.#switches.get(name);
     if (!fault) return undefined;
+    if (fault.skip !== undefined) {
+      const { skip, ...rest } = fault;
+      this.#switches.set(name, skip > 1 ? { ...rest, skip: skip - 1 } : rest);
+      return undefined;
+    }
     if (fault.times !== undefined) {
       if (fault.times <= 1) this.#switches.delete(name);
       else this.#switches.set(name, { ...fault, times: fault.times - 1 });
