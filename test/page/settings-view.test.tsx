@@ -11,7 +11,10 @@ import type { DesktopState } from "../../src/shared/desktop-state";
 
 afterEach(cleanup);
 
-function showSettings(state: DesktopState, { updateBusy = false, pending = false, confirm = () => true } = {}) {
+function showSettings(
+  state: DesktopState,
+  { updateBusy = false, pending = false, confirm = (_: string) => true }: { updateBusy?: boolean; pending?: boolean; confirm?: (question: string) => boolean } = {},
+) {
   const run = vi.fn(async () => true);
   const values = { ...INITIAL_VALUES, view: "设置" as const, state, pending };
   const workspace = new Workspace({ bridge: () => undefined });
