@@ -19,10 +19,10 @@ function fail(line: string): never {
   process.exit(1);
 }
 
-function chosenPort(text: string | undefined): number {
+function chosenPort(text: string | undefined, name = "TARVALO_CLOUD_PORT", lowest = 1): number {
   if (text === undefined || text === "") return defaultPort;
   const port = Number(text);
-  if (!/^[0-9]+$/.test(text) || port < 1 || port > 65535) fail(`TARVALO_CLOUD_PORT must be a port number from 1 to 65535, not "${text}".`);
+  if (!/^[0-9]+$/.test(text) || port < lowest || port > 65535) fail(`${name} must be a port number from ${lowest} to 65535, not "${text}".`);
   return port;
 }
 
@@ -60,12 +60,13 @@ try {
   fail("The stand-in cloud could not start.");
 }
 
-/** The loopback control endpoint runs only when both its port and its token are chosen. */
+/** The loopback control endpoint runs only when both its port and its token are chosen; the token is never printed. */
 function controlOptions() {
   const token = process.env.TARVALO_CLOUD_CONTROL_TOKEN;
   const portText = process.env.TARVALO_CLOUD_CONTROL_PORT;
   if (!token || portText === undefined || portText === "") return undefined;
-  return { port: chosenPort(portText), token };
+  // 0 lets the system choose; the endpoint's origin is printed either way.
+  return { port: chosenPort(portText, "TARVALO_CLOUD_CONTROL_PORT", 0), token };
 }
 
 // A customer kept in the state file keeps the password it was made with.

@@ -1,6 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { connect, createServer, type Server } from "node:net";
+import { randomBytes } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { controlClient } from "../../standins/cloud/control-server";
 import { parseInvitation } from "../../desktop-host/cloud/device-pairing";
 
 // `npm run cloud` as a person runs it: a child process whose output is read like a terminal.
@@ -117,5 +122,36 @@ describe("npm run cloud", () => {
       `Port ${port} on 127.0.0.1 is already in use; stop what holds it or choose another port with TARVALO_CLOUD_PORT.`,
     ]);
     expect(output.stdout).toBe("");
+  });
+
+  it("is steered from another process through its control endpoint and keeps its devices across a restart", async () => {
+    const token = randomBytes(24).toString("hex");
+    const state = path.join(await mkdtemp(path.join(os.tmpdir(), "tarvalo-cloud-")), "cloud.json");
+    const env = {
+      TARVALO_CLOUD_PORT: String(await freePort()),
+      TARVALO_CLOUD_STATE: state,
+      TARVALO_CLOUD_CONTROL_PORT: "0",
+      TARVALO_CLOUD_CONTROL_TOKEN: token,
+      TARVALO_CLOUD_FAULTS: "health=refuse",
+    };
+    const controlOf = async (output: { stdout: string }) => {
+      await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
+      return controlClient(/^Control endpoint on (\S+)$/m.exec(output.stdout)![1]!, token);
+    };
+    const first = cloudCommand(env);
+    const control = await controlOf(first.output);
+    expect(first.output.stdout).not.toContain(token);
+    const origin = `http://127.0.0.1:${env.TARVALO_CLOUD_PORT}`;
+    // The switch from the environment holds from the start.
+    expect((await fetch(`${origin}/api/health`)).status).toBe(409);
+    expect(await control.counts()).toEqual({ health: 1 });
+    const { agentId } = parseInvitation(await control.invitation("demo", "desk_9"), origin);
+    first.child.kill("SIGTERM");
+    await first.exit;
+
+    const second = cloudCommand(env);
+    const again = await controlOf(second.output);
+    expect(await again.device(agentId)).toMatchObject({ agentId: "desk_9", owner: "demo", deleted: false });
+    expect(second.output.stdout).toContain("Password: the one this account was made with (kept in the state file).");
   });
 });
