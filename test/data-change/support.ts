@@ -23,6 +23,7 @@ async function managedObs(lab: ManagerLab, id: string, port: number): Promise<Ob
   const scene = { name: "Live", sources: [{ name: "VIDEO", settings: { local_file: mediaFile(lab.root, id) } }] };
   await writeFile(sceneFile(lab.root, id), JSON.stringify(scene));
   await mkdir(path.dirname(mediaFile(lab.root, id)), { recursive: true });
+  await mkdir(path.join(lab.root, "media", id, "music"), { recursive: true });
   await writeFile(mediaFile(lab.root, id), Buffer.from(Array.from({ length: 40_000 }, (_, index) => (index * 7) % 256)));
   return record;
 }
@@ -30,7 +31,6 @@ async function managedObs(lab: ManagerLab, id: string, port: number): Promise<Ob
 export async function deviceInUse(lab: ManagerLab, extra: Partial<Settings> = {}): Promise<Settings> {
   const main = await managedObs(lab, "main", 4455);
   const second = await managedObs(lab, "second", 4456);
-  await mkdir(path.join(lab.root, "media", "main", "music"), { recursive: true });
   await writeFile(path.join(lab.root, "media", "main", "music", "track.mp3"), "track");
   return lab.change((settings) => ({ ...settings, instances: [main, second], ...extra }));
 }
