@@ -253,6 +253,12 @@ export class StandinUpdateClient implements UpdateClient {
       if (this.#unconfirmed === child) this.#unconfirmed = undefined;
       child.stdout!.destroy();
       child.unref();
+      // Nobody waits any more: the hand-over was given up as unconfirmed and the client stays.
+      // The installer must not then replace the program at the next ordinary quit.
+      if (this.#events.listenerCount("about-to-quit") === 0) {
+        child.kill("SIGKILL");
+        return;
+      }
       this.#events.emit("about-to-quit");
     });
   }

@@ -141,25 +141,41 @@ describe("stand-in update client with a local feed", () => {
     expect(await exists(record)).toBe(false);
   });
 
-  it("keeps the client when the installer never confirms within the bound", async () => {
+  // Each installer first writes its process id, so the test can see whether it still runs.
+  const writesPid = (pidFile: string) => `import { writeFileSync as recordPid } from "node:fs";\nrecordPid(${JSON.stringify(pidFile)}, String(process.pid));\n`;
+  test.each([
+    ["never confirms", async (pidFile: string) => `${writesPid(pidFile)}setInterval(() => undefined, 1000);\n`, false],
+    [
+      "confirms only after the bound",
+      async (pidFile: string) =>
+        `${writesPid(pidFile)}await new Promise((resolve) => setTimeout(resolve, 600));\n${await installerScript("0.2.0")}`,
+      true,
+    ],
+  ])("keeps the client when the installer %s", async (_name, script, endsByItself) => {
     const { feedFolder, work, record, client: makeClient } = await lab();
-    const pidFile = path.join(work, "stalled.pid");
-    const stalled = `import { writeFileSync } from "node:fs";\nwriteFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => undefined, 1000);\n`;
-    await publishRelease({ folder: feedFolder, version: "0.2.0", installer: Buffer.from(stalled) });
+    const pidFile = path.join(work, "installer.pid");
+    await publishRelease({ folder: feedFolder, version: "0.2.0", installer: Buffer.from(await script(pidFile)) });
     const app = application();
-    const updates = new Updates({ client: makeClient({ waitPid: app.pid! }), installed: true, handoverTimeoutMs: 300 });
+    const updates = new Updates({ client: makeClient({ waitPid: app.pid! }), installed: true, handoverTimeoutMs: 200 });
     await updates.check();
     await updates.download();
     let quits = 0;
     const failure = await refusal(updates.install(async () => undefined, () => quits++), "UPDATE_INSTALL");
+    expect(failure.message).toBe(`${UPDATE_MESSAGES.notStarted}${UPDATE_MESSAGES.unconfirmed}`);
+    expect(updates.state).toMatchObject({ status: "error", stage: "install", message: failure.message });
     const installerPid = Number(await waitFor(() => readFile(pidFile, "utf8").catch(() => ""), Boolean, "installer did not start", 5_000, 20));
     cleanups.push(() => {
       if (alive(installerPid)) process.kill(installerPid, "SIGKILL");
     });
-    expect(failure.message).toBe(`${UPDATE_MESSAGES.notStarted}${UPDATE_MESSAGES.unconfirmed}`);
-    expect(updates.state).toMatchObject({ status: "error", stage: "install", message: failure.message });
+    if (endsByItself) {
+      // A confirmation that nobody awaits any more ends that installer before it can install.
+      await waitFor(() => alive(installerPid), (running) => !running, "late installer kept running", 10_000, 20);
+      app.kill("SIGTERM");
+      await waitFor(() => alive(app.pid!), (running) => !running, "application did not end", 5_000, 20);
+    } else {
+      expect(alive(app.pid!)).toBe(true);
+    }
     expect(quits).toBe(0);
-    expect(alive(app.pid!)).toBe(true);
     expect(await exists(record)).toBe(false);
   });
 
