@@ -19,6 +19,8 @@ export const OBS_CONNECT_TIMEOUT_MS = 5_000;
 export const OBS_REQUEST_TIMEOUT_MS = 8_000;
 export const MEDIA_START_TIMEOUT_MS = 15_000;
 export const MEDIA_POLL_MS = 500;
+/** How long a closing handshake may take before the connection is simply cut. */
+export const OBS_CLOSE_GRACE_MS = 1_000;
 const AUTH_FAILED_CLOSE_CODE = 4009;
 const MEDIA_UNDER_WAY = new Set(["OBS_MEDIA_STATE_PLAYING", "OBS_MEDIA_STATE_OPENING", "OBS_MEDIA_STATE_BUFFERING"]);
 
@@ -28,12 +30,30 @@ export type ObsData = Record<string, unknown>;
 export interface ObsSocket {
   connect(url: string, password: string, rpcVersion: number, eventSubscriptions: number): Promise<void>;
   call(requestType: string, requestData?: ObsData): Promise<ObsData>;
-  disconnect(): Promise<void>;
+  /** Closes politely for at most `graceMs`, then cuts the connection; always completes. */
+  disconnect(graceMs?: number): Promise<void>;
   onClosed(listener: () => void): void;
+}
+
+/** Whether the promise settled within `ms`; the timer never outlives the answer. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([promise.then(() => true, () => true), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function obsWebSocket(): ObsSocket {
   const socket = new OBSWebSocket();
+  // The library waits for the peer's closing handshake, which a frozen or hostile peer never
+  // sends (the WebSocket layer gives up only after 30 s). Cutting the underlying connection
+  // ends the wait at once and still reports the close.
+  const cut = () => (socket as unknown as { socket?: { terminate?: () => void } }).socket?.terminate?.();
   return {
     async connect(url, password, rpcVersion, eventSubscriptions) {
       await socket.connect(url, password, { rpcVersion, eventSubscriptions });
@@ -43,7 +63,12 @@ export function obsWebSocket(): ObsSocket {
       const call = socket.call.bind(socket) as (type: string, data?: ObsData) => Promise<ObsData | undefined>;
       return (await call(requestType, requestData)) ?? {};
     },
-    disconnect: () => socket.disconnect(),
+    async disconnect(graceMs = OBS_CLOSE_GRACE_MS) {
+      const closing = socket.disconnect();
+      if (await settlesWithin(closing, graceMs)) return;
+      cut();
+      await settlesWithin(closing, OBS_CLOSE_GRACE_MS);
+    },
     onClosed(listener) {
       socket.on("ConnectionClosed", listener);
       socket.on("ConnectionError", listener);
@@ -57,6 +82,29 @@ function closeCode(error: unknown): number | undefined {
 }
 
 class TimerFired extends Error {}
+
+/** Fails every request still open on a connection once that connection is gone. */
+class ConnectionGone {
+  readonly failed: Promise<never>;
+  #fail: () => void = () => undefined;
+
+  constructor() {
+    this.failed = new Promise<never>((_, reject) => {
+      this.#fail = () => reject(new Error("connection closed"));
+    });
+    this.failed.catch(() => undefined);
+  }
+
+  fail(): void {
+    this.#fail();
+  }
+}
+
+/** The fixed limits; tests hand in shorter ones. */
+export interface ObsLimits {
+  connectMs: number;
+  requestMs: number;
+}
 
 function isPlayingWithDuration(status: ObsData): boolean {
   return status.mediaState === "OBS_MEDIA_STATE_PLAYING" && typeof status.mediaDuration === "number" && status.mediaDuration > 0;
@@ -95,17 +143,22 @@ function namedList(data: ObsData, field: string): ObsData[] {
 
 export class ObsController {
   private readonly socket: ObsSocket;
+  private readonly limits: ObsLimits;
   private connected = false;
   private connecting: Promise<void> | undefined;
+  private gone = new ConnectionGone();
 
   constructor(
     private readonly readConfig: () => InstanceConfig = () => configFrom(),
     readonly instance: SceneLayout = standard,
     socket: ObsSocket = obsWebSocket(),
+    limits: Partial<ObsLimits> = {},
   ) {
     this.socket = socket;
+    this.limits = { connectMs: OBS_CONNECT_TIMEOUT_MS, requestMs: OBS_REQUEST_TIMEOUT_MS, ...limits };
     this.socket.onClosed(() => {
       this.connected = false;
+      this.gone.fail();
     });
   }
 
@@ -125,10 +178,12 @@ export class ObsController {
     const config = this.readConfig();
     if (!config.obsPassword) throw new AppError("CONFIG", MESSAGES.noPassword);
     try {
-      await withTimer(this.socket.connect(config.wsUrl, config.obsPassword, 1, EventSubscription.None), OBS_CONNECT_TIMEOUT_MS);
+      await withTimer(this.socket.connect(config.wsUrl, config.obsPassword, 1, EventSubscription.None), this.limits.connectMs);
+      this.gone = new ConnectionGone();
       this.connected = true;
     } catch (error) {
-      await this.socket.disconnect().catch(() => undefined);
+      // Nothing was agreed on this connection, so there is nothing to close politely.
+      await this.socket.disconnect(0).catch(() => undefined);
       this.connected = false;
       if (closeCode(error) === AUTH_FAILED_CLOSE_CODE) throw new AppError("OBS_AUTH", MESSAGES.auth);
       if (error instanceof TimerFired) throw new AppError("OBS_TIMEOUT", MESSAGES.timeout);
@@ -138,9 +193,11 @@ export class ObsController {
 
   async call(requestType: string, requestData?: ObsData): Promise<ObsData> {
     await this.connect();
+    const gone = this.gone.failed;
     try {
-      // A timed-out request is not cancelled: its late answer is simply ignored.
-      return await withTimer(this.socket.call(requestType, requestData), OBS_REQUEST_TIMEOUT_MS);
+      // A timed-out request is not cancelled: its late answer is simply ignored. A request still
+      // open when the connection goes can never be answered, so it fails then, not at its timer.
+      return await withTimer(Promise.race([this.socket.call(requestType, requestData), gone]), this.limits.requestMs);
     } catch {
       if (requestType.startsWith("Get")) throw new AppError("OBS_READ", MESSAGES.read);
       throw new AppError("OBS_REQUEST", MESSAGES.request);

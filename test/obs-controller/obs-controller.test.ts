@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -120,6 +121,55 @@ describe("OBS controller without OBS", () => {
     }
   }, 15_000);
 
+  // The limits below hold only if a close is cut short; without that the WebSocket layer waits
+  // 30 s for a closing handshake that never comes, far beyond these tests' own time limits.
+  it("cuts the connection to a peer that completes the upgrade and then goes silent", async () => {
+    const closed: Promise<void>[] = [];
+    const server = net.createServer((socket) => {
+      closed.push(new Promise((resolve) => socket.on("close", () => resolve())));
+      socket.once("data", (request) => {
+        const header = (name: string) => new RegExp(`^${name}: *(.+?)\r$`, "im").exec(request.toString())?.[1] ?? "";
+        const accept = createHash("sha1").update(`${header("Sec-WebSocket-Key")}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+        socket.write(
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n` +
+            `Sec-WebSocket-Protocol: ${header("Sec-WebSocket-Protocol")}\r\n\r\n`,
+        );
+        // From here on it answers nothing, not even a close.
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const controller = new ObsController(configFor((server.address() as net.AddressInfo).port, PASSWORD), undefined, undefined, { connectMs: 300 });
+      expect(await failure(() => controller.connect())).toMatchObject({ code: "OBS_TIMEOUT" });
+      expect(closed).toHaveLength(1);
+      await Promise.all(closed);
+    } finally {
+      server.close();
+    }
+  }, 5_000);
+
+  it.each([
+    ["a read", "GetStreamStatus", "OBS_READ"],
+    ["a change", "SetInputMute", "OBS_REQUEST"],
+  ])("fails %s still open as soon as the connection goes, not at its timer", async (_label, request, code) => {
+    let closedListener: () => void = () => undefined;
+    const socket: ObsSocket = {
+      connect: async () => undefined,
+      disconnect: async () => undefined,
+      onClosed: (listener) => {
+        closedListener = listener;
+      },
+      call: () => new Promise<ObsData>(() => undefined),
+    };
+    const controller = new ObsController(configFor(4455, PASSWORD), undefined, socket, { requestMs: 60_000 });
+    await controller.connect();
+    const open = failure(() => controller.call(request));
+    await sleep(20);
+    closedListener();
+    expect(await open).toMatchObject({ code });
+    expect(controller.isConnected).toBe(false);
+  }, 2_000);
+
   it("checks stream parameters before sending anything", async () => {
     const counting = countingSocket();
     const controller = new ObsController(configFor(4455, PASSWORD), undefined, counting.socket);
@@ -160,6 +210,18 @@ describeObs("OBS controller against real OBS", () => {
     expect(counting.connects()).toBe(2);
     await ctl.disconnect();
   });
+
+  it("closes the connection to a frozen OBS without waiting for its answer", async () => {
+    const ctl = controller();
+    await ctl.call("GetVersion");
+    process.kill(obs.pid, "SIGSTOP");
+    try {
+      await ctl.disconnect();
+      expect(ctl.isConnected).toBe(false);
+    } finally {
+      process.kill(obs.pid, "SIGCONT");
+    }
+  }, 6_000);
 
   it("tells a wrong password apart and never repeats it", async () => {
     const wrong = "wrong-Secret-91";
