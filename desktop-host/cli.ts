@@ -1,44 +1,95 @@
-// Command-line check of this computer's configuration and its main OBS connection, for use
-// until the desktop shell runs here. It prints only safe messages: never a password.
-import { configFrom } from "../src/core/config";
-import { problemFor } from "../src/core/errors";
-import { ObsController } from "../src/core/obs-controller";
-import { guidance } from "../src/shared/problem";
+// `npm start`: the whole client on this machine. The same entry, manager, bridge and page server
+// as the production shell, behind the local stand-ins; before the entry loads any data this copy
+// has taken the single-instance lock, so a second start only shows the first one's window.
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_ORIGIN } from "../src/core/config";
+import { AGENT_DRAIN_TIMEOUT_MS } from "./agent/agent-host";
+import { DesktopAccess } from "./cloud/desktop-access";
+import { processProbe } from "./platform/process-probe";
+import { userFolder } from "./platform/user-folder";
+import { SettingsStore } from "./settings/settings-store";
+import { Entry } from "./shell/entry";
+import { writeFallbackPage } from "./shell/local/fallback-page";
+import { writeLauncher } from "./shell/local/launcher";
+import { LocalPlatform } from "./shell/local/local-platform";
+import { localParts } from "./shell/local/local-parts";
+import { waitForOrphanWorker } from "./shell/local/orphan-worker";
+import { ensurePageBuilt } from "./shell/local/page-build";
+import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE, startPrivateDisplay } from "./shell/local/standin-services";
+import { pageRoot } from "./shell/page-server";
 
-function report(stage: string, error: unknown): void {
-  const problem = problemFor(error, { stage });
-  const help = guidance(problem);
-  console.log(`✗ ${stage}: ${problem.message}`);
-  console.log(`  ${help.title}`);
-  for (const step of help.steps) console.log(`  - ${step}`);
+const applicationFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const perUser = userFolder();
+// The user's own display, if any, is where windows and boxes go; OBS may get a private one.
+const userDisplay = process.env.DISPLAY || undefined;
+const platform = new LocalPlatform({
+  argv: process.argv.slice(2),
+  userFolder: perUser,
+  environment: { ...process.env, DISPLAY: userDisplay },
+});
+const print = (line: string) => platform.terminal.print(line);
+
+let root = pageRoot(applicationFolder);
+
+async function folderHas(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
-async function main(): Promise<number> {
-  let config;
-  try {
-    config = configFrom();
-  } catch (error) {
-    report("读取配置", error);
-    return 1;
+/** Everything the client needs around it, brought up once this copy holds the lock. */
+async function prepareMachine(): Promise<void> {
+  await platform.prepare();
+  const cloud = await ensureCloud(DEFAULT_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
+  if (!cloud.listening) print(`云端替身未能在 ${DEFAULT_ORIGIN} 启动；登录与配对将不可用。`);
+
+  if (!(await ensurePageBuilt(applicationFolder)) || !(await folderHas(path.join(root, "index.html")))) {
+    root = await writeFallbackPage(path.join(perUser, "fallback-page"));
+    print("页面尚未构建，正在使用最小页面。");
   }
-  console.log("Tarvalo 配置检查");
-  console.log(`  云端地址: ${config.origin}`);
-  console.log(`  OBS 控制地址: ${config.wsUrl || "（未设置）"}`);
-  console.log(`  OBS 密码: ${config.obsPassword ? "已设置" : "未设置"}`);
-  console.log(`  数据目录: ${config.dataDir}`);
-  const controller = new ObsController(() => config);
-  try {
-    const version = await controller.call("GetVersion");
-    console.log(`✓ 已连接 OBS ${String(version.obsVersion)}（WebSocket ${String(version.obsWebSocketVersion)}）`);
-    await controller.validate();
-    console.log("✓ LIVE 场景包含 VIDEO 与 MUSIC 两个媒体源");
-    return 0;
-  } catch (error) {
-    report("检查 OBS 连接", error);
-    return 1;
-  } finally {
-    await controller.disconnect();
+
+  const obsPackage = await ensureObsPackage(applicationFolder, print);
+  if (obsPackage === "no-obs") print(OBS_MISSING_LINE);
+  else if (obsPackage === "failed") print("内置 OBS 包生成失败；可运行 npm run obs-package 查看原因。");
+  if (obsPackage !== "no-obs" && !process.env.DISPLAY) {
+    const display = await startPrivateDisplay();
+    if (display) process.env.DISPLAY = display.display;
+  }
+
+  // A worker left draining by a client that ended abruptly must be gone before ours starts.
+  const recorded = await new SettingsStore({ userFolder: perUser }).recoveryLocation().catch(() => "");
+  if (path.isAbsolute(recorded)) {
+    const outcome = await waitForOrphanWorker(recorded, processProbe(), { limitMs: AGENT_DRAIN_TIMEOUT_MS, pollMs: 500 }, () =>
+      print("上次运行的 Agent 仍在完成已接收的任务，正在等待它退出…"),
+    );
+    if (outcome === "still-running") print("上次运行的 Agent 仍未退出；连接将在它退出后重试。");
   }
 }
 
-process.exitCode = await main();
+const ready = platform.whenReady.bind(platform);
+platform.whenReady = async () => {
+  await prepareMachine();
+  await ready();
+};
+
+const launcher = await writeLauncher(perUser, applicationFolder);
+const entry = new Entry(
+  platform,
+  localParts({
+    applicationFolder,
+    pageRoot: () => root,
+    userFolder: perUser,
+    dialogs: {
+      showMessageBox: (options) => platform.dialogs.showMessageBox(options),
+      chooseFolder: (title, allowCreate) => platform.dialogs.chooseFolder(title, allowCreate),
+      chooseFile: (title, filters) => platform.dialogs.chooseFile(title, filters),
+    },
+    launcher,
+    createAccess: (auth, manager) => new DesktopAccess(auth, manager),
+  }),
+);
+await entry.start();
+if (entry.phase === "running") print(`Tarvalo 已启动（${platform.server.origin}）。`);

@@ -43,8 +43,8 @@ export interface ManagerSeed {
 export interface EntryParts<A extends EntryAuth, M extends EntryManager> {
   /** The installation's resources folder, or the development copy's "desktop-resources". */
   resources(): string;
-  /** The page's build output. */
-  pageRoot: string;
+  /** The page's build output, known once the shell is ready. */
+  pageRoot(): string;
   createAuth(): A;
   createManager(seed: ManagerSeed): M;
   /** The manager's action entry. */
@@ -145,7 +145,8 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
       return;
     }
 
-    platform.serveScheme((request) => serve(request, parts.pageRoot));
+    const root = parts.pageRoot();
+    platform.serveScheme((request) => serve(request, root));
     platform.refusePermissions();
     const window = platform.createWindow({ ...WINDOW_SETTINGS });
     this.window = window;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBridgeHandlers } from "../../desktop-host/shell/bridge/handlers";
 import { BRIDGE_SCRIPT_PATH, CALL_PREFIX } from "../../desktop-host/shell/local/bridge-script";
 import { LocalServer, SESSION_COOKIE } from "../../desktop-host/shell/local/local-server";
+import { serve } from "../../desktop-host/shell/page-server";
 import { CHANNELS } from "../../src/shared/bridge";
 import { fakeHost } from "./fakes";
 
@@ -53,8 +54,8 @@ beforeAll(async () => {
   await mkdir(root, { recursive: true });
   await writeFile(path.join(root, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
   const handlers = createBridgeHandlers(host.deps);
-  server = new LocalServer({ root, handlers: () => handlers, windowExists: () => true });
-  otherLaunch = new LocalServer({ root, handlers: () => handlers, windowExists: () => true });
+  server = new LocalServer({ page: () => (r) => serve(r, root), handlers: () => handlers, windowExists: () => true });
+  otherLaunch = new LocalServer({ page: () => (r) => serve(r, root), handlers: () => handlers, windowExists: () => true });
   await Promise.all([server.listen(), otherLaunch.listen()]);
   cookie = await sessionCookie(server);
   foreignCookie = await sessionCookie(otherLaunch);

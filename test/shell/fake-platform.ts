@@ -188,7 +188,7 @@ export function fakeParts(events: string[]): PartsRig {
   const rig: PartsRig = { parts: undefined as never, managers: [], acted: [], inits: [], stopped: 0 };
   rig.parts = {
     resources: () => "/opt/tarvalo/resources",
-    pageRoot: "/opt/tarvalo/desktop/out",
+    pageRoot: () => "/opt/tarvalo/desktop/out",
     createAuth: () => {
       events.push("createAuth");
       return {

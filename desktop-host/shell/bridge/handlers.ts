@@ -23,7 +23,7 @@ import { requireTrustedSender, type BridgeContext } from "./trusted-sender";
 export interface BridgeAuth {
   session(): SessionAnswer;
   login(username: unknown, password: unknown): Promise<LoginAnswer>;
-  logout(): Promise<void>;
+  logout(): void | Promise<void>;
 }
 
 export interface BridgeAccess {

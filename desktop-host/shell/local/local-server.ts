@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { BRIDGE_METHODS, CHANNELS, type BridgeChannel } from "../../../src/shared/bridge";
 import { rejectionText, type BridgeHandlers } from "../bridge/handlers";
 import { UNTRUSTED_MESSAGE, type BridgeContext } from "../bridge/trusted-sender";
-import { PAGE_ADDRESS, PAGE_HOST, PAGE_SCHEME, serve } from "../page-server";
+import { PAGE_ADDRESS, PAGE_HOST, PAGE_SCHEME, type PageRequest, type PageResponse } from "../page-server";
 import { BRIDGE_SCRIPT_PATH, CALL_PREFIX, OPEN_PATH, bridgeScript, withBridgeScript } from "./bridge-script";
 
 // The shell's local stand-in: the page and the bridge over HTTP on 127.0.0.1 with a port of its
@@ -25,8 +25,8 @@ const CALL_BODY_LIMIT = 1024 * 1024;
 const FRAME_DESTINATIONS = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
 
 export interface LocalServerOptions {
-  /** The page's build output. */
-  root: string;
+  /** The page scheme's handler, once the entry serves it. */
+  page: () => ((request: PageRequest) => Promise<PageResponse>) | undefined;
   /** The bridge, once registered; calls before that are refused like untrusted ones. */
   handlers: () => BridgeHandlers | undefined;
   windowExists: () => boolean;
@@ -151,7 +151,9 @@ export class LocalServer {
 
   async #page(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (FRAME_DESTINATIONS.has(header(request, "sec-fetch-dest") ?? "")) return answer(response, 403, {});
-    const served = await serve({ url: `${PAGE_SCHEME}://${PAGE_HOST}${request.url ?? "/"}`, method: request.method ?? "" }, this.#options.root);
+    const page = this.#options.page();
+    if (!page) return answer(response, 503, {});
+    const served = await page({ url: `${PAGE_SCHEME}://${PAGE_HOST}${request.url ?? "/"}`, method: request.method ?? "" });
     let body = served.body;
     if (served.status === 200 && served.headers["Content-Type"]?.startsWith("text/html")) {
       body = Buffer.from(withBridgeScript(body.toString("utf8")), "utf8");

@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import type { CloseEvent, ShellWindow } from "../../shell/shell-platform";
+
+// The main window on this machine: Debian's Chromium in app mode with a profile folder of its
+// own, showing the loopback page. Without a display or without Chromium the address is printed
+// for a browser of the user's choice. Zoom and key handling stay Chromium's own here, and its
+// focus is not observable from outside.
+
+export const CHROMIUM = "/usr/bin/chromium";
+const XDOTOOL = "/usr/bin/xdotool";
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumWindowOptions {
+  /** A fresh one-time address that signs the browser into this launch's page. */
+  launchAddress: () => string;
+  profile: string;
+  display: string | undefined;
+  print: (line: string) => void;
+  chromium?: string;
+}
+
+export function chromiumArguments(address: string, profile: string, asRoot: boolean): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--deny-permission-prompts",
+    "--disable-extensions",
+    "--disable-sync",
+    "--password-store=basic",
+    "--window-size=1280,880",
+  ];
+  // Chromium refuses to start as root with its sandbox on; only then is it switched off.
+  if (asRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly #options: ChromiumWindowOptions;
+  readonly #chromium: string;
+  #child: ChildProcess | undefined;
+  #closing = false;
+  #loaded = false;
+  #zoom = 1;
+  readonly #close: ((event: CloseEvent) => void)[] = [];
+
+  constructor(options: ChromiumWindowOptions) {
+    this.#options = options;
+    this.#chromium = options.chromium ?? CHROMIUM;
+    process.once("exit", () => this.#child?.kill());
+  }
+
+  get browserAvailable(): boolean {
+    return this.#options.display !== undefined && this.#options.display !== "" && executable(this.#chromium);
+  }
+
+  get open(): boolean {
+    return this.#child !== undefined;
+  }
+
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  show(): void {
+    if (!this.#loaded) return;
+    if (this.#child) {
+      this.focus();
+      return;
+    }
+    const address = this.#options.launchAddress();
+    if (!this.browserAvailable) {
+      this.#options.print(`Tarvalo 页面：${address}`);
+      return;
+    }
+    const child = spawn(this.#chromium, chromiumArguments(address, this.#options.profile, process.getuid?.() === 0), {
+      env: { ...process.env, DISPLAY: this.#options.display },
+      stdio: "ignore",
+    });
+    this.#child = child;
+    child.on("error", () => undefined);
+    child.on("exit", () => {
+      if (this.#child === child) this.#child = undefined;
+      const byUs = this.#closing;
+      this.#closing = false;
+      // The user closed the browser window: the entry decides, as for any close.
+      if (!byUs) for (const listener of this.#close) listener({ preventDefault: () => undefined });
+    });
+  }
+
+  focus(): void {
+    const pid = this.#child?.pid;
+    if (pid === undefined || !executable(XDOTOOL)) return;
+    const child = spawn(XDOTOOL, ["search", "--onlyvisible", "--pid", String(pid), "windowactivate"], {
+      env: { ...process.env, DISPLAY: this.#options.display },
+      stdio: "ignore",
+    });
+    child.on("error", () => undefined);
+  }
+
+  hide(): void {
+    const child = this.#child;
+    if (!child) return;
+    this.#closing = true;
+    child.kill("SIGTERM");
+  }
+
+  async load(): Promise<void> {
+    // The page loads when the browser opens its launch address; the server is already up.
+    this.#loaded = true;
+  }
+
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.#close.push(listener);
+  }
+
+  onFocus(): void {}
+
+  onKey(): void {}
+
+  lockNavigation(): void {}
+
+  getZoomFactor(): number {
+    return this.#zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#zoom = factor;
+  }
+}

@@ -1,0 +1,59 @@
+import { spawn } from "node:child_process";
+import { access, constants } from "node:fs/promises";
+
+// The system clipboard on this machine: xclip on the display when both exist, otherwise a
+// clipboard held by this process (nothing else could read a display-less clipboard anyway).
+
+export interface LocalClipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export const XCLIP = "/usr/bin/xclip";
+
+export function xclipClipboard(display: string): LocalClipboard {
+  const env = { ...process.env, DISPLAY: display };
+  return {
+    writeText: (text) =>
+      new Promise((resolve, reject) => {
+        // xclip stays in the background to serve the selection, keeping any inherited pipe open;
+        // so only its input is a pipe, and its start-up process ending is what counts.
+        const child = spawn(XCLIP, ["-selection", "clipboard", "-in"], { env, stdio: ["pipe", "ignore", "ignore"] });
+        child.on("error", () => reject(new Error("clipboard unavailable")));
+        child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("clipboard unavailable"))));
+        child.stdin.end(text, "utf8");
+      }),
+    readText: () =>
+      new Promise((resolve, reject) => {
+        const child = spawn(XCLIP, ["-selection", "clipboard", "-out"], { env, stdio: ["ignore", "pipe", "ignore"] });
+        let text = "";
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (chunk: string) => (text += chunk));
+        child.on("error", () => reject(new Error("clipboard unavailable")));
+        child.on("close", (code) => (code === 0 ? resolve(text) : reject(new Error("clipboard unavailable"))));
+      }),
+  };
+}
+
+export function memoryClipboard(): LocalClipboard {
+  let held = "";
+  return {
+    writeText: async (text) => {
+      held = text;
+    },
+    readText: async () => held,
+  };
+}
+
+export async function localClipboard(environment: NodeJS.ProcessEnv = process.env): Promise<LocalClipboard> {
+  const display = environment.DISPLAY;
+  if (display) {
+    try {
+      await access(XCLIP, constants.X_OK);
+      return xclipClipboard(display);
+    } catch {
+      // No xclip: fall through to the process's own clipboard.
+    }
+  }
+  return memoryClipboard();
+}

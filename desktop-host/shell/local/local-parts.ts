@@ -1,0 +1,106 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { DesktopAuth } from "../../cloud/desktop-auth";
+import { Manager, type UpdateService } from "../../manager/manager";
+import type { Dialogs } from "../../platform/dialogs";
+import { systemHttpClient } from "../../platform/http-client";
+import { xdgLoginItem } from "../../platform/login-item";
+import { systemProxyResolver } from "../../platform/proxy-resolver";
+import { SettingsStore } from "../../settings/settings-store";
+import { StandinUpdateClient } from "../../updates/standin-update-client";
+import type { UpdateClient } from "../../updates/update-client";
+import { UpdateAccess } from "../../updates/update-access";
+import { Updates } from "../../updates/updates";
+import type { BridgeAccess } from "../bridge/handlers";
+import type { EntryParts } from "../entry";
+import { askQuestion } from "../prompts";
+import type { ShellDialogs } from "../shell-platform";
+
+// The real host behind the local shell: the same manager, sign-in, access rules and update gate
+// as in production, with this machine's stand-in facilities.
+
+export const UPDATE_FEED_ENV = "TARVALO_UPDATE_FEED_URL";
+
+export interface LocalPartsOptions {
+  applicationFolder: string;
+  /** The page's files: the build output, or the fallback page while there is none. */
+  pageRoot: () => string;
+  userFolder: string;
+  dialogs: ShellDialogs;
+  /** The command that starts this client again, for the login item and the update installer. */
+  launcher: string;
+  createAccess: (auth: DesktopAuth, manager: Manager) => BridgeAccess;
+  environment?: NodeJS.ProcessEnv;
+}
+
+export function managerDialogs(dialogs: ShellDialogs): Dialogs {
+  return {
+    chooseFolder: (title) => dialogs.chooseFolder(title, true),
+    chooseFile: (title, filters) => dialogs.chooseFile(title, filters),
+    ask: (question) => askQuestion(dialogs, question),
+  };
+}
+
+/** A preview copy never contacts a release feed; its update service only says so. */
+const PREVIEW_CLIENT: UpdateClient = {
+  check: async () => undefined,
+  download: async () => undefined,
+  quitAndInstall: () => undefined,
+  on: () => undefined,
+  onceAboutToQuit: () => () => undefined,
+};
+
+export function programVersion(applicationFolder: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(applicationFolder, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export function localParts(options: LocalPartsOptions): EntryParts<DesktopAuth, Manager> {
+  const environment = options.environment ?? process.env;
+  const http = systemHttpClient();
+  const version = programVersion(options.applicationFolder);
+  return {
+    resources: () => path.join(options.applicationFolder, "desktop-resources"),
+    pageRoot: () => options.pageRoot(),
+    createAuth: () => new DesktopAuth(http),
+    createManager: (seed) => {
+      const feedUrl = environment[UPDATE_FEED_ENV] ?? "";
+      // Only a feed named for this run makes the stand-in an "installed" copy that may update.
+      const updates = new Updates({
+        client:
+          feedUrl === ""
+            ? PREVIEW_CLIENT
+            : new StandinUpdateClient({
+                feedUrl,
+                currentVersion: version,
+                downloadFolder: path.join(options.userFolder, "updates"),
+                installRecord: path.join(options.userFolder, "updates", "install-record.json"),
+                relaunch: [options.launcher],
+                waitPid: process.pid,
+              }),
+        installed: feedUrl !== "",
+      });
+      return new Manager({
+        resources: seed.resources,
+        store: new SettingsStore({ userFolder: options.userFolder }),
+        // The service answers its install with the hand-over's result, which the manager ignores.
+        updates: updates as unknown as UpdateService,
+        dialogs: managerDialogs(options.dialogs),
+        loginItem: xdgLoginItem(),
+        allowQuit: seed.allowQuit,
+        customerHeaders: seed.customerHeaders,
+        resolveProxy: systemProxyResolver(),
+        http,
+        version,
+        dispatch: { executable: options.launcher },
+      });
+    },
+    act: (manager, action, input) => manager.act(action, input),
+    createAccess: options.createAccess,
+    createUpdateGate: (manager) => new UpdateAccess(manager, () => version),
+  };
+}

@@ -1,0 +1,131 @@
+import path from "node:path";
+import { ChromiumWindow } from "../../platform/local/chromium-window";
+import { localClipboard, type LocalClipboard } from "../../platform/local/clipboard";
+import { localDialogs } from "../../platform/local/message-boxes";
+import { socketInstanceLock, type InstanceLock } from "../../platform/local/single-instance";
+import { TerminalConsole } from "../../platform/local/terminal-console";
+import { terminalTray } from "../../platform/local/terminal-tray";
+import type { BridgeHandlers } from "../bridge/handlers";
+import type { PageRequest, PageResponse } from "../page-server";
+import type { CloseEvent, ShellDialogs, ShellPlatform, ShellWindow, TraySettings } from "../shell-platform";
+import { LocalServer } from "./local-server";
+
+// The shell seam on this machine: the loopback server stands in for the privileged scheme and
+// the message channel, Chromium in app mode for the window, the terminal for the tray, and a
+// Unix socket in the per-user folder for the single-instance lock.
+
+export interface LocalPlatformOptions {
+  argv: readonly string[];
+  /** The per-user folder (lock socket, browser profile). */
+  userFolder: string;
+  environment?: NodeJS.ProcessEnv;
+  terminal?: TerminalConsole;
+  /** Called once everything of the shell is closed; the process then ends. */
+  exit?: (code: number) => void;
+}
+
+export class LocalPlatform implements ShellPlatform {
+  readonly argv: readonly string[];
+  readonly terminal: TerminalConsole;
+  readonly server: LocalServer;
+  dialogs!: ShellDialogs;
+  clipboard!: LocalClipboard;
+  window: ChromiumWindow | undefined;
+  readonly #lock: InstanceLock;
+  readonly #options: LocalPlatformOptions;
+  readonly #environment: NodeJS.ProcessEnv;
+  #page: ((request: PageRequest) => Promise<PageResponse>) | undefined;
+  #handlers: BridgeHandlers | undefined;
+  readonly #beforeQuit: ((event: CloseEvent) => void)[] = [];
+  #quitting: Promise<void> | undefined;
+
+  constructor(options: LocalPlatformOptions) {
+    this.#options = options;
+    this.argv = options.argv;
+    this.#environment = options.environment ?? process.env;
+    this.terminal = options.terminal ?? new TerminalConsole();
+    this.#lock = socketInstanceLock(options.userFolder);
+    this.server = new LocalServer({
+      page: () => this.#page,
+      handlers: () => this.#handlers,
+      windowExists: () => this.window !== undefined,
+    });
+  }
+
+  /** Facilities that need a look at the machine first. */
+  async prepare(): Promise<void> {
+    this.dialogs = await localDialogs(this.terminal, this.#environment);
+    this.clipboard = await localClipboard(this.#environment);
+  }
+
+  registerScheme(): void {
+    // The loopback origin is this machine's stand-in of the privileged scheme.
+  }
+
+  setIdentity(name: string): void {
+    process.title = name;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.#lock.acquire();
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.#lock.onSecondInstance(listener);
+  }
+
+  onBeforeQuit(listener: (event: CloseEvent) => void): void {
+    if (this.#beforeQuit.length === 0) {
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.requestQuit());
+    }
+    this.#beforeQuit.push(listener);
+  }
+
+  /** The system asks the application to quit: it ends unless a listener cancels. */
+  requestQuit(): void {
+    let prevented = false;
+    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.quit();
+  }
+
+  onResume(): void {}
+
+  async whenReady(): Promise<void> {
+    await this.server.listen();
+  }
+
+  quit(): void {
+    this.#quitting ??= (async () => {
+      this.window?.hide();
+      await Promise.allSettled([this.server.close(), this.#lock.release()]);
+      this.terminal.close();
+      (this.#options.exit ?? ((code) => process.exit(code)))(0);
+    })();
+  }
+
+  serveScheme(handler: (request: PageRequest) => Promise<PageResponse>): void {
+    this.#page = handler;
+  }
+
+  refusePermissions(): void {
+    // The browser is started with every permission prompt denied.
+  }
+
+  createWindow(): ShellWindow {
+    this.window = new ChromiumWindow({
+      launchAddress: () => this.server.launchAddress(),
+      profile: path.join(this.#options.userFolder, "chromium-profile"),
+      display: this.#environment.DISPLAY,
+      print: (line) => this.terminal.print(line),
+    });
+    return this.window;
+  }
+
+  registerBridge(handlers: BridgeHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  createTray(settings: TraySettings): void {
+    terminalTray(this.terminal, settings);
+  }
+}

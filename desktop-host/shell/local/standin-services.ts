@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { access, constants, stat } from "node:fs/promises";
+import path from "node:path";
+import { startScript } from "./run-script";
+
+// The outside pieces `npm start` brings up on this machine: the stand-in cloud (unless one is
+// already listening), the built-in OBS package from Debian's OBS, and a private display for OBS
+// when there is none.
+
+export const DEBIAN_OBS = "/usr/bin/obs";
+export const OBS_MISSING_LINE = "未找到 Debian 的 OBS Studio：运行 sudo apt-get install obs-studio 后重新启动 Tarvalo 即可配置 OBS。";
+
+async function present(file: string, mode = constants.F_OK): Promise<boolean> {
+  try {
+    await access(file, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function cloudListening(origin: string): Promise<boolean> {
+  try {
+    const response = await fetch(new URL("/api/health", origin), { signal: AbortSignal.timeout(2_000), redirect: "error" });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(check: () => Promise<boolean>, limitMs: number, pollMs = 200): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+  return check();
+}
+
+export interface StartedCloud {
+  child: ChildProcess | undefined;
+  listening: boolean;
+}
+
+/**
+ * Starts the stand-in cloud as a child of its own, with its state in the per-user folder so a
+ * later start finds the same accounts and devices. Its lines go to the terminal with a prefix;
+ * it reads nothing from the terminal, which belongs to the client.
+ */
+export async function ensureCloud(origin: string, applicationFolder: string, stateFile: string, print: (line: string) => void): Promise<StartedCloud> {
+  if (await cloudListening(origin)) return { child: undefined, listening: true };
+  const child = startScript(path.join(applicationFolder, "standins", "cloud", "main.ts"), {
+    cwd: applicationFolder,
+    env: { ...process.env, TARVALO_CLOUD_PORT: new URL(origin).port, TARVALO_CLOUD_STATE: process.env.TARVALO_CLOUD_STATE || stateFile },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const relay = (chunk: Buffer) => {
+    for (const line of chunk.toString("utf8").split("\n")) if (line.trim() !== "") print(`[cloud] ${line}`);
+  };
+  child.stdout?.on("data", relay);
+  child.stderr?.on("data", relay);
+  child.on("error", () => undefined);
+  process.once("exit", () => child.kill());
+  const listening = await waitUntil(() => cloudListening(origin), 20_000);
+  return { child, listening };
+}
+
+/** Assembles the built-in OBS package from Debian's OBS when that is installed and the package is missing. */
+export async function ensureObsPackage(applicationFolder: string, print: (line: string) => void): Promise<"present" | "built" | "failed" | "no-obs"> {
+  const archive = path.join(applicationFolder, "desktop-resources", "vendor", "obs.zip");
+  if (await present(archive)) return "present";
+  if (!(await present(DEBIAN_OBS, constants.X_OK))) return "no-obs";
+  print("正在从 Debian 的 OBS 生成内置 OBS 包…");
+  const child = startScript(path.join(applicationFolder, "scripts", "obs-package.ts"), { cwd: applicationFolder, stdio: "ignore" });
+  const ok = await new Promise<boolean>((resolve) => {
+    child.on("error", () => resolve(false));
+    child.on("close", (code) => resolve(code === 0));
+  });
+  return ok && (await stat(archive).then(() => true, () => false)) ? "built" : "failed";
+}
+
+export async function obsInstalled(): Promise<boolean> {
+  return present(DEBIAN_OBS, constants.X_OK);
+}
+
+/** A private X display for OBS; its name, or undefined when Xvfb is not installed. */
+export async function startPrivateDisplay(): Promise<{ display: string; server: ChildProcess } | undefined> {
+  const xvfb = "/usr/bin/Xvfb";
+  if (!(await present(xvfb, constants.X_OK))) return undefined;
+  const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x720x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  process.once("exit", () => server.kill());
+  const number = await new Promise<string | undefined>((resolve) => {
+    let text = "";
+    server.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.on("exit", () => resolve(undefined));
+    server.on("error", () => resolve(undefined));
+  });
+  return number === undefined ? undefined : { display: `:${number}`, server };
+}
