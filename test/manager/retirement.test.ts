@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Manager } from "../../desktop-host/manager/manager";
+import { INVENTORY_MESSAGES, readRetirementInventory } from "../../desktop-host/obs/retirement-inventory";
+import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
+import { systemHttpClient } from "../../desktop-host/platform/http-client";
+import type { Settings } from "../../desktop-host/settings/settings-record";
+import { AppError } from "../../src/core/errors";
+import { REFUSAL } from "../../standins/cloud/faults";
+import { failureOf, ManagerLab } from "./support";
+
+// Retiring a registered instance against the stand-in cloud and a real worker: lost answers,
+// refusals and unreadable inventories are each resolved from what the cloud says, never guessed.
+
+let lab: ManagerLab;
+beforeEach(async () => {
+  lab = await ManagerLab.create();
+});
+afterEach(async () => {
+  await lab.cleanup();
+});
+
+const RETIREMENT_PENDING = "请先恢复上次退役：点击重新连接并恢复，核对原实例后再修改 OBS 配置。";
+
+const cloudDevice = () => lab.cloud!.control.device(lab.identity!.agentId)!;
+const localList = (settings: Settings) => settings.instances.map(({ id, name }) => ({ id, name }));
+
+interface Device {
+  manager: Manager;
+  second: string;
+  /** Makes the inventory read fail as a read past its time limit does, while set. */
+  inventory: { fails: boolean };
+}
+
+/** A paired device with "main" and an attached second instance, both known to the cloud. */
+async function deviceWithTwo(): Promise<Device> {
+  await lab.startCloud();
+  await lab.pair();
+  const main = await lab.managedInstance("main", 4455, true, "main");
+  await lab.change((settings) => ({ ...settings, instances: [main] }));
+  const inventory = { fails: false };
+  const { manager, dialogs } = lab.manager({
+    options: {
+      agent: lab.agentHost({ requestMs: 3_000 }),
+      readInventory: (identity) =>
+        inventory.fails
+          ? Promise.reject(new AppError("MAINTENANCE", INVENTORY_MESSAGES.timeout, 504))
+          : readRetirementInventory(identity, systemHttpClient()),
+    },
+  });
+  await manager.init();
+  await manager.background;
+  (dialogs as ScriptedDialogs).script(await lab.manualProgram("studio"));
+  await manager.configure("attach", { port: 4470, password: "user chosen" });
+  const second = manager.settings.instances.find((instance) => instance.id !== "main")!.id;
+  expect(cloudDevice().instances.map((entry) => entry.id)).toEqual(["main", second]);
+  return { manager, second, inventory };
+}
+
+describe("retire", () => {
+  it("completes: the record moves to the retired list and the cloud's list follows", async () => {
+    const { manager, second } = await deviceWithTwo();
+    await manager.retire(second, true);
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
+    expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second]);
+    expect(saved).not.toHaveProperty("retirementPending");
+    expect(saved).not.toHaveProperty("maintenance");
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
+  });
+
+  it("after a lost answer finds the retirement done, commits the list and succeeds", async () => {
+    const { manager, second } = await deviceWithTwo();
+    lab.cloud!.faults.set("instance-retire", { mode: "lose", times: 1 });
+    await manager.retire(second, true);
+    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
+    expect(saved).not.toHaveProperty("inventoryPending");
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
+  });
+
+  it("refused by the cloud: the instance comes back, the window is released and the refusal is raised", async () => {
+    const { manager, second } = await deviceWithTwo();
+    lab.cloud!.faults.set("instance-retire", { mode: "refuse", times: 1 });
+    expect(await failureOf(manager.retire(second, true))).toMatchObject({ code: REFUSAL.code, message: REFUSAL.message });
+    expect(manager.message).toBe("上次退役尚未提交，原实例已恢复；确认状态后可重新退役。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main", second]);
+    expect(saved.retiredInstances).toEqual([]);
+    expect(saved).not.toHaveProperty("maintenance");
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [], maintenance: false });
+  });
+
+  it("with the inventory unreadable keeps the pending mark, blocks configuration, and a later start resolves it", async () => {
+    const { manager, second, inventory } = await deviceWithTwo();
+    lab.cloud!.faults.set("instance-retire", { mode: "lose", times: 1 });
+    inventory.fails = true;
+    expect(await failureOf(manager.retire(second, true))).toEqual({
+      code: "MAINTENANCE",
+      status: 400,
+      message: "暂时无法连接云端，请求结果未知；请重新连接后核对。 退役结果仍待核对，请重新连接并恢复；原身份和文件已保留。",
+    });
+    expect((await lab.settings()).retirementPending).toBe(second);
+    expect(await failureOf(manager.configure("add", {}))).toEqual({ code: "MAINTENANCE", status: 409, message: RETIREMENT_PENDING });
+
+    inventory.fails = false;
+    manager.activity.begin("start");
+    await manager.start(true);
+    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
+    const saved = await lab.settings();
+    expect(saved).not.toHaveProperty("retirementPending");
+    expect(saved).not.toHaveProperty("maintenance");
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
+  });
+
+  it("abandons a retirement begun under another identity, keeping the retired record", async () => {
+    await lab.startCloud();
+    await lab.pair("pc_new");
+    const main = await lab.managedInstance("main", 4455, true, "main");
+    const old = await lab.managedInstance("old", 4456);
+    await lab.change((settings) => ({
+      ...settings,
+      instances: [main],
+      retiredInstances: [old],
+      retirementPending: "old",
+      retirementAgentId: "pc_old",
+      maintenance: "7".repeat(64),
+      inventoryPending: true,
+      inventoryAgentId: "pc_old",
+    }));
+    const { manager } = lab.manager({ options: { clock: { now: () => 1_900_000_000_000, sleep: async () => undefined } } });
+    await manager.init();
+    await manager.background;
+    const saved = await lab.settings();
+    expect(saved.orphanedRetirements).toEqual([{ agentId: "pc_old", instanceId: "old", abandonedAt: 1_900_000_000_000 }]);
+    expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual(["old"]);
+    for (const field of ["retirementPending", "retirementAgentId", "maintenance", "inventoryPending", "inventoryAgentId"]) {
+      expect(saved).not.toHaveProperty(field);
+    }
+  });
+});
+
+describe("rename", () => {
+  it("takes the new name in the cloud and on disk", async () => {
+    const { manager, second } = await deviceWithTwo();
+    await manager.rename({ id: second, name: "  演播室  " });
+    expect(manager.settings.instances[1]?.name).toBe("演播室");
+    expect((await lab.settings()).instances[1]?.name).toBe("演播室");
+    expect(cloudDevice().instances[1]).toEqual({ id: second, name: "演播室" });
+  });
+
+  it("keeps the old name in memory and on disk when the cloud refuses it", async () => {
+    const { manager, second } = await deviceWithTwo();
+    const before = await lab.settings();
+    lab.cloud!.faults.set("instance-rename", { mode: "refuse", times: 1 });
+    expect(await failureOf(manager.rename({ id: second, name: "演播室" }))).toMatchObject({ message: REFUSAL.message });
+    expect(manager.settings.instances[1]?.name).toBe("OBS 2");
+    // The file is written again with the old record (its protection differs byte for byte).
+    expect(await lab.settings()).toEqual(before);
+    expect(cloudDevice().instances[1]?.name).toBe("OBS 2");
+  });
+});
+
+describe("archived inventory recovery", () => {
+  async function archivedLocally(manager: Manager, second: string, copies: number): Promise<void> {
+    const record = manager.settings.instances.find((instance) => instance.id === second)!;
+    // An earlier client archived the instance locally while the cloud kept it active.
+    await manager.adopt({
+      ...manager.settings,
+      instances: manager.settings.instances.filter((instance) => instance.id !== second),
+      retiredInstances: Array.from({ length: copies }, () => ({ ...record })),
+      maintenance: "5".repeat(64),
+      inventoryPending: true,
+    });
+  }
+
+  it("restores the one complete archived record under the cloud's name", async () => {
+    const { manager, second } = await deviceWithTwo();
+    await archivedLocally(manager, second, 1);
+    manager.activity.begin("start");
+    await manager.start(true);
+    expect(manager.message).toBe("已按原设备云端库存恢复误归档实例；正在重新核对会话，文件与授权保留。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main", second]);
+    expect(saved.retiredInstances).toEqual([]);
+    expect(saved).not.toHaveProperty("maintenance");
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), maintenance: false });
+  });
+
+  it("refuses two archived records for one active id and changes nothing", async () => {
+    const { manager, second } = await deviceWithTwo();
+    await archivedLocally(manager, second, 2);
+    const before = await lab.settingsBytes();
+    expect(await failureOf(manager.start(true))).toEqual({
+      code: "MAINTENANCE",
+      status: 400,
+      message: "Cloud 仍有活跃实例但缺少唯一完整的原恢复档案，未创建或替换配置，请联系支持核对。",
+    });
+    expect(await lab.settingsBytes()).toBe(before);
+  });
+});
+
+describe("candidates", () => {
+  it("refuses to restore a candidate when 64 instances and candidates exist", async () => {
+    const records = await Promise.all(Array.from({ length: 65 }, (_, index) => lab.managedInstance(`obs_${index}`, 5000 + index, index < 30)));
+    await lab.change((settings) => ({
+      ...settings,
+      instances: records.slice(0, 30),
+      candidates: records.slice(30, 64),
+      archivedCandidates: [records[64]!],
+    }));
+    const { manager } = lab.manager();
+    await manager.init();
+    expect(await failureOf(manager.restoreCandidate("obs_64"))).toMatchObject({ code: "DESKTOP", message: "同机最多 64 个实例。" });
+  });
+
+  it("moves an archived candidate back to the end of the candidates unchanged", async () => {
+    const waiting = await lab.managedInstance("waiting", 4457, false);
+    const withdrawn = await lab.managedInstance("withdrawn", 4458, false);
+    await lab.change((settings) => ({ ...settings, candidates: [waiting], archivedCandidates: [withdrawn] }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.restoreCandidate("withdrawn");
+    const saved = await lab.settings();
+    expect(saved.candidates).toEqual([waiting, withdrawn]);
+    expect(saved.archivedCandidates).toEqual([]);
+  });
+
+  it.each([
+    { name: "after pairing", paired: true, registered: false },
+    { name: "while an instance is registered", paired: false, registered: true },
+  ])("refuses to replace the first manual candidate $name", async ({ paired, registered }) => {
+    const manual = { ...(await lab.managedInstance("main", 4455, false)), managed: false, password: "user chosen" };
+    const other = await lab.managedInstance("other", 4456);
+    await lab.change((settings) => ({
+      ...settings,
+      instances: registered ? [other] : [],
+      archivedCandidates: [manual],
+      ...(paired ? { paired: true, identity: { agentId: "pc_lab", origin: "http://127.0.0.1:9", token: "f".repeat(64) } } : {}),
+    }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.background;
+    const before = await lab.settingsBytes();
+    expect(await failureOf(manager.replaceCandidate("main"))).toMatchObject({
+      code: "DESKTOP",
+      message: "仅未配对的首个手动候选可以改用内置 OBS。",
+    });
+    expect(await lab.settingsBytes()).toBe(before);
+  });
+});
