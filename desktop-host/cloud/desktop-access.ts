@@ -75,7 +75,9 @@ export class DesktopAccess {
 
   /** Passes when the customer may use this computer now; `fresh` refuses an earlier confirmation. */
   async require(fresh = true): Promise<void> {
-    if (this.#checking) await this.#checking;
+    // Callers that arrive during a check wait for it and then decide for themselves; looping
+    // keeps two of them that both waited from starting two checks side by side.
+    while (this.#checking) await this.#checking;
 
     const identity = pairedIdentity(this.#manager);
     const session = this.#auth.session();

@@ -53,9 +53,11 @@ try {
     log: (line) => console.log(line),
   });
 } catch (error) {
-  const code = (error as { code?: unknown }).code;
-  if (code === "EADDRINUSE") fail(`Port ${port} on 127.0.0.1 is already in use; stop what holds it or choose another port with TARVALO_CLOUD_PORT.`);
-  if (code === "EACCES") fail(`Port ${port} on 127.0.0.1 may not be opened by this user; choose another port with TARVALO_CLOUD_PORT.`);
+  const { code, port: refused } = error as { code?: unknown; port?: unknown };
+  // The control endpoint's port may be the one refused.
+  const [which, name] = refused !== undefined && refused !== port ? [refused, "TARVALO_CLOUD_CONTROL_PORT"] : [port, "TARVALO_CLOUD_PORT"];
+  if (code === "EADDRINUSE") fail(`Port ${which} on 127.0.0.1 is already in use; stop what holds it or choose another port with ${name}.`);
+  if (code === "EACCES") fail(`Port ${which} on 127.0.0.1 may not be opened by this user; choose another port with ${name}.`);
   if (code === "CLOUD_STATE") fail((error as Error).message);
   fail("The stand-in cloud could not start.");
 }

@@ -113,13 +113,22 @@ describe("npm run cloud", () => {
     expect(await Promise.race([exit, new Promise((resolve) => setTimeout(() => resolve("running"), 200))])).toBe("running");
   });
 
-  it("stops with one clear line when its port is taken", async () => {
+  it.each([
+    ["its own port", "TARVALO_CLOUD_PORT"],
+    ["its control endpoint's port", "TARVALO_CLOUD_CONTROL_PORT"],
+  ])("stops with one clear line when %s is taken", async (_case, variable) => {
     const blocker = await listening();
     const { port } = blocker.address() as { port: number };
-    const { output, exit } = cloudCommand({ TARVALO_CLOUD_PORT: String(port) });
+    const env: Record<string, string> = {
+      TARVALO_CLOUD_PORT: String(await freePort()),
+      TARVALO_CLOUD_CONTROL_TOKEN: randomBytes(24).toString("hex"),
+      TARVALO_CLOUD_CONTROL_PORT: "0",
+      [variable]: String(port),
+    };
+    const { output, exit } = cloudCommand(env);
     expect(await exit).toBe(1);
     expect(output.stderr.trim().split("\n")).toEqual([
-      `Port ${port} on 127.0.0.1 is already in use; stop what holds it or choose another port with TARVALO_CLOUD_PORT.`,
+      `Port ${port} on 127.0.0.1 is already in use; stop what holds it or choose another port with ${variable}.`,
     ]);
     expect(output.stdout).toBe("");
   });
