@@ -39,7 +39,7 @@ export class CloudLink {
     this.loop ??= this.run();
   }
 
-  /** Stops beating and ends the session at once, so that a successor need not wait for it to lapse. */
+  /** Stops beating and ends the session, so that nothing more goes through it; the cloud lets a successor in once it lapsed. */
   async close(): Promise<void> {
     this.stopped = true;
     this.wake?.();

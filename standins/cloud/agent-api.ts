@@ -13,7 +13,8 @@ import { Problem } from "../../src/shared/problem";
 // do with a status:
 //   401 on open            → the device token is no longer accepted: report "AGENT_AUTH".
 //   401 on heartbeat/route → the session lapsed or was ended: open a new session.
-//   409 on open            → an earlier session of this device is still live: retry later.
+//   409 on open            → an earlier session of this device has not lapsed yet (even one its
+//                            worker ended): retry later.
 //   400/404/409 on route   → the cloud refused the request: reply with the problem.
 //   network failure, 5xx   → "CLOUD_NETWORK", keep retrying.
 
@@ -24,7 +25,7 @@ export const AGENT_SESSION_PATH = "/api/agent/session";
 export const AGENT_HEARTBEAT_PATH = "/api/agent/heartbeat";
 export const AGENT_ROUTE_PATH = "/api/agent/route";
 
-/** A worker that sends no heartbeat for this long has lost its session. */
+/** A session lapses this long after its last heartbeat; only then may the device open another. */
 export const AGENT_SESSION_LAPSE_MS = 20_000;
 /** How often the cloud asks the worker to beat; well inside the lapse. */
 export const AGENT_HEARTBEAT_INTERVAL_MS = 5_000;
@@ -53,7 +54,10 @@ export const OpenSessionAnswer = z.strictObject({
   lapseMs: z.number().int().positive(),
 });
 
-/** DELETE AGENT_SESSION_PATH, bearer = session token; ends the session at once (a drained worker). */
+/**
+ * DELETE AGENT_SESSION_PATH, bearer = session token: a drained worker ends its session, which then
+ * takes no heartbeat or route; a new session of the device is accepted once the old one lapsed.
+ */
 export const CloseSessionAnswer = z.strictObject({ closed: z.boolean() });
 
 // --- heartbeats ---------------------------------------------------------------------------
