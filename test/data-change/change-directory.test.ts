@@ -17,6 +17,7 @@ import type { Settings } from "../../desktop-host/settings/settings-record";
 import { isAppError } from "../../src/core/errors";
 import { snapshot } from "../data/copy-fixture";
 import { ManagerLab, type ManagerSetup } from "../manager/support";
+import { freePort } from "../support/real-obs";
 import { deviceInUse, mediaFile, sceneFile } from "./support";
 
 // Moving the data folder with real files: the copy is proven and switched to at one point, the
@@ -141,7 +142,7 @@ const REFUSALS: Refusal[] = [
   {
     name: "a running candidate OBS",
     arrange: async () => {
-      const candidate = await lab.managedInstance("fresh", 4470, false);
+      const candidate = await lab.managedInstance("fresh", await freePort(), false);
       await runAsObs(candidate.exe);
       return { chosen: disk("a"), settings: { candidates: [candidate] }, setup: REAL_PROCESSES };
     },
@@ -150,7 +151,7 @@ const REFUSALS: Refusal[] = [
   {
     name: "another program on an instance's port",
     arrange: async () => {
-      await listenOn(4456);
+      await listenOn((await lab.settings()).instances[1]!.port);
       return { chosen: disk("b"), setup: REAL_PROCESSES };
     },
     message: () => DIRECTORY_TEXT.obsOpen,

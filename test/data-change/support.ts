@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 import type { ManagerLab } from "../manager/support";
+import { freePort } from "../support/real-obs";
 
 // A data folder as a device in use leaves it: two managed OBS with their owner files and scene
 // collections naming media inside the folder, the media themselves, and the settings record.
@@ -29,8 +30,9 @@ async function managedObs(lab: ManagerLab, id: string, port: number): Promise<Ob
 }
 
 export async function deviceInUse(lab: ManagerLab, extra: Partial<Settings> = {}): Promise<Settings> {
-  const main = await managedObs(lab, "main", 4455);
-  const second = await managedObs(lab, "second", 4456);
+  // Ports no other test holds: the change refuses while anything listens on an instance's port.
+  const main = await managedObs(lab, "main", await freePort());
+  const second = await managedObs(lab, "second", await freePort());
   await writeFile(path.join(lab.root, "media", "main", "music", "track.mp3"), "track");
   return lab.change((settings) => ({ ...settings, instances: [main, second], ...extra }));
 }
