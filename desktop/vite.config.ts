@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { signInMarkup } from "./src/signin/static-markup";
+import { helpPictures } from "./help/pictures";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const SIGN_IN_SLOT = "<!--sign-in-screen-->";
@@ -22,7 +23,7 @@ export default defineConfig({
   root,
   // The page is served from its own scheme and folder, so every address stays relative.
   base: "./",
-  plugins: [react(), shippedSignIn()],
+  plugins: [react(), shippedSignIn(), helpPictures()],
   publicDir: false,
   build: {
     outDir: "out",
