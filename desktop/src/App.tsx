@@ -1,7 +1,8 @@
-import { useMemo } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { windowBridge, type BridgeSource } from "./bridge";
 import { PageContext, type PageServices } from "./shell/context";
 import { LoginGateView } from "./signin/LoginGateView";
+import { UpdateHolder } from "./update/update-holder";
 
 export interface AppProps {
   bridge?: BridgeSource;
@@ -13,16 +14,20 @@ function windowConfirm(question: string): boolean {
 }
 
 /**
- * The page's three layers, outermost first: the update state holder, the login gate, and the
- * workspace inside the gate.
+ * The page's three layers, outermost first: the update state holder, which lives as long as
+ * the page; the login gate; and the workspace inside the gate.
  */
 export function App({ bridge = windowBridge, confirm = windowConfirm }: AppProps) {
   const services: PageServices = useMemo(() => ({ bridge, confirm }), [bridge, confirm]);
+  const [holder] = useState(() => new UpdateHolder({ bridge }));
+  useEffect(() => {
+    holder.start();
+    return () => holder.stop();
+  }, [holder]);
+  const updates = useSyncExternalStore(holder.subscribe, holder.getValues, holder.getValues);
   return (
     <PageContext.Provider value={services}>
-      {/* MOUNT POINT: the update state holder (desktop/src/update/) wraps the gate and hands it
-          its command, pending, busy and error. */}
-      <LoginGateView />
+      <LoginGateView holder={holder} updates={updates} />
     </PageContext.Provider>
   );
 }

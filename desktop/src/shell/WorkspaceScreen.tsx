@@ -4,7 +4,7 @@ import { ComputerSetup } from "../setup/ComputerSetup";
 import { SettingsView } from "../settings/SettingsView";
 import { derive } from "../workspace/derived";
 import { Workspace } from "../workspace/workspace";
-import type { UpdateCommand } from "../../../src/shared/update-state";
+import type { UpdateHolder, UpdateHolderValues } from "../update/update-holder";
 import { usePage, WorkspaceContext, type WorkspaceView } from "./context";
 import { Drawer } from "./Drawer";
 import { focusRejectedField, revealOnNextFrame } from "./focus";
@@ -15,14 +15,13 @@ import { useNarrow } from "./use-narrow";
 export interface WorkspaceScreenProps {
   userName: string;
   signOut: () => void;
-  /** The update state holder's command (the outermost layer of the page). */
-  updateCommand?: (action: UpdateCommand) => Promise<boolean>;
-  updateBusy?: boolean;
-  updateError?: string;
+  /** The update state holder, the outermost layer of the page, and its current values. */
+  holder: UpdateHolder;
+  updates: UpdateHolderValues;
 }
 
 /** The signed-in frame: header, sidebar or drawer, the notices, and the four views. */
-export function WorkspaceScreen({ userName, signOut, updateCommand, updateBusy = false, updateError = "" }: WorkspaceScreenProps) {
+export function WorkspaceScreen({ userName, signOut, holder, updates }: WorkspaceScreenProps) {
   const { bridge } = usePage();
   const [workspace] = useState(
     () =>
@@ -30,7 +29,7 @@ export function WorkspaceScreen({ userName, signOut, updateCommand, updateBusy =
         bridge,
         focusField: focusRejectedField,
         reveal: revealOnNextFrame,
-        ...(updateCommand ? { updateCommand } : {}),
+        updateCommand: holder.command,
       }),
   );
   useEffect(() => {
@@ -103,8 +102,8 @@ export function WorkspaceScreen({ userName, signOut, updateCommand, updateBusy =
             ) : null}
             {values.view === "设置" && values.state ? (
               <SettingsView
-                updateBusy={updateBusy}
-                updateError={updateError}
+                updateBusy={updates.pending || updates.view?.busy === true}
+                updateError={updates.error}
                 updateNotice={null /* MOUNT POINT: the update notice in its settings form (desktop/src/update/). */}
               />
             ) : null}

@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import type { UpdateCommand } from "../../../src/shared/update-state";
 import { usePage } from "../shell/context";
 import { WorkspaceScreen } from "../shell/WorkspaceScreen";
 import { LoginGate } from "./login-gate";
 import { SignInScreen } from "./SignInScreen";
+import type { UpdateHolder, UpdateHolderValues } from "../update/update-holder";
 
 export interface LoginGateViewProps {
-  updateCommand?: (action: UpdateCommand) => Promise<boolean>;
-  updateBusy?: boolean;
-  updateError?: string;
+  holder: UpdateHolder;
+  updates: UpdateHolderValues;
 }
 
 /** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
@@ -34,13 +33,7 @@ export function LoginGateView(props: LoginGateViewProps) {
   }
   if (values.signedIn) {
     return (
-      <WorkspaceScreen
-        userName={values.userName}
-        signOut={signOut}
-        {...(props.updateCommand ? { updateCommand: props.updateCommand } : {})}
-        updateBusy={props.updateBusy ?? false}
-        updateError={props.updateError ?? ""}
-      />
+      <WorkspaceScreen userName={values.userName} signOut={signOut} holder={props.holder} updates={props.updates} />
     );
   }
   return (
