@@ -1,7 +1,6 @@
-import { closeSync, fsyncSync, lstatSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import path from "node:path";
 import { z } from "zod";
 import { InstanceId } from "../../src/shared/agent-protocol";
 
@@ -113,10 +112,15 @@ export function saveState(file: string, state: StateFile): void {
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   const handle = openSync(temporary, "wx", 0o600);
   try {
-    writeSync(handle, JSON.stringify(state));
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
+    try {
+      writeSync(handle, JSON.stringify(state));
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
   }
-  renameSync(temporary, file);
 }
