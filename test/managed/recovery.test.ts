@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { expandArchive } from "../../desktop-host/platform/archive";
 import { newInstance } from "../../desktop-host/obs/managed/new-instance";
 import { prepareFiles } from "../../desktop-host/obs/managed/prepare";
-import { obsCounter } from "../../desktop-host/obs/managed/obs-count";
+import { countObsProcesses, obsCounter } from "../../desktop-host/obs/managed/obs-count";
 import {
   assertAllObsClosed,
   copyMissingProgram,
@@ -148,6 +148,33 @@ describe("copyMissingProgram", () => {
 });
 
 describe("the OBS process count", () => {
+  // A process table laid out as /proc: each process's image link, start name and state.
+  async function processTable(processes: { exe?: string; comm: string; state?: string }[]): Promise<string> {
+    const root = await tempDir("proc");
+    for (const [index, entry] of processes.entries()) {
+      const folder = path.join(root, String(100 + index));
+      await mkdir(folder);
+      if (entry.exe !== undefined) await symlink(entry.exe, path.join(folder, "exe"));
+      await writeFile(path.join(folder, "comm"), `${entry.comm}\n`);
+      await writeFile(path.join(folder, "stat"), `${100 + index} (${entry.comm}) ${entry.state ?? "S"} 1 1`);
+    }
+    await mkdir(path.join(root, "self"));
+    return root;
+  }
+
+  it.each([
+    ["a portable copy", { exe: "/d/obs/main/bin/64bit/obs64.exe", comm: "obs64.exe" }, 1],
+    ["a portable copy started through a link of another name", { exe: "/d/obs/main/bin/64bit/obs64.exe", comm: "studio" }, 1],
+    ["the system's own OBS", { exe: "/usr/bin/obs", comm: "obs" }, 1],
+    ["the system's OBS, its file replaced by an update", { exe: "/usr/bin/obs (deleted)", comm: "obs" }, 1],
+    ["another program that took an OBS name", { exe: "/usr/bin/sleep", comm: "obs64.exe" }, 0],
+    ["a process whose image cannot be read, named as OBS", { comm: "obs" }, 1],
+    ["a process whose image cannot be read, named otherwise", { comm: "kworker/0:1" }, 0],
+    ["an OBS that has ended but not been collected", { exe: "/usr/bin/obs", comm: "obs", state: "Z" }, 0],
+  ])("counts %s as %i", async (_label, entry, expected) => {
+    expect(await countObsProcesses(await processTable([entry, { exe: "/usr/bin/bash", comm: "bash" }]))).toBe(expected);
+  });
+
   it("counts a running program named obs64.exe, wherever it lies", async () => {
     const folder = await tempDir("count");
     const program = path.join(folder, "obs64.exe");

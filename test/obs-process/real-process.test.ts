@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readlink, symlink } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readFile, readlink, symlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { isAppError, waitFor } from "../../src/core/errors";
 import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
 import { portListing } from "../../src/core/platform/listeners";
 import { listenerPid } from "../../src/core/obs-process/port-listing";
-import { describeObs, ensureDisplay, freePort } from "../support/real-obs";
+import { describeObs, ensureDisplay, freePort, tempDir } from "../support/real-obs";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "./portable-obs";
 
@@ -59,6 +59,41 @@ describe("the stand-in port listing", () => {
     } finally {
       child.kill();
     }
+  });
+});
+
+describe("the stand-in process identity", () => {
+  // Any program serves: identity is the image file, whatever the program is or is called.
+  async function programCopy(): Promise<string> {
+    const exe = path.join(await tempDir("identity"), "bin", "64bit", "obs64.exe");
+    await mkdir(path.dirname(exe), { recursive: true });
+    await copyFile("/bin/sleep", exe);
+    await chmod(exe, 0o755);
+    return exe;
+  }
+
+  async function run(program: string): Promise<number> {
+    const child = spawn(program, ["30"], { stdio: "ignore", detached: true });
+    await new Promise((resolve, reject) => child.once("spawn", resolve).once("error", reject));
+    started.push(child.pid as number);
+    return child.pid as number;
+  }
+
+  const inspect = (exe: string) => new ObsProcessManager(() => ({ obsExe: exe, wsPort: 0 }) as InstanceConfig).inspect();
+
+  it("finds the instance's process started through a link of another name", async () => {
+    const exe = await programCopy();
+    const link = path.join(path.dirname(exe), "studio-launcher");
+    await symlink(exe, link);
+    const pid = await run(link);
+    expect((await readFile(`/proc/${pid}/comm`, "utf8")).trim()).toBe("studio-launcher");
+    expect(await inspect(exe)).toEqual({ pid, portPid: null });
+  });
+
+  it("does not take another copy of the same program for the instance's", async () => {
+    const [exe, other] = await Promise.all([programCopy(), programCopy()]);
+    await run(other);
+    expect(await inspect(exe)).toEqual({ pid: null, portPid: null });
   });
 });
 

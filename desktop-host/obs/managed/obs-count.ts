@@ -1,4 +1,5 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, readlink } from "node:fs/promises";
+import path from "node:path";
 import { platformBinding } from "../../../src/core/platform/binding";
 import { queryObsWindows } from "../../platform/obs-windows";
 
@@ -16,25 +17,39 @@ async function windowsCount(): Promise<number> {
   return answer;
 }
 
-// A process name is the image's file name without ".exe", as Windows reports it.
-function obsName(command: string): boolean {
-  return command.trim().toLowerCase().replace(/\.exe$/, "") === "obs64";
+// On this machine OBS runs from a portable copy's obs64.exe or as the system's own `obs`.
+const OBS_NAMES = new Set(["obs64", "obs"]);
+
+function obsName(name: string): boolean {
+  return OBS_NAMES.has(name.trim().toLowerCase().replace(/\.exe$/, ""));
 }
 
-async function standinCount(): Promise<number> {
+/**
+ * Whether a process runs an OBS image. The image's own file name decides, since a process keeps
+ * the name it was started by (a link of another name, for example); the process name stands in
+ * only when the image cannot be read.
+ */
+async function runsObs(processFolder: string): Promise<boolean> {
+  const image = await readlink(path.join(processFolder, "exe")).catch(() => undefined);
+  if (image !== undefined) return obsName(path.basename(image.replace(/ \(deleted\)$/, "")));
+  return obsName(await readFile(path.join(processFolder, "comm"), "utf8").catch(() => ""));
+}
+
+/** The OBS processes in a process table laid out as Linux's /proc. */
+export async function countObsProcesses(procRoot = "/proc"): Promise<number> {
   let count = 0;
-  for (const entry of await readdir("/proc")) {
+  for (const entry of await readdir(procRoot)) {
     if (!/^\d+$/.test(entry)) continue;
-    const [command, stat] = await Promise.all([
-      readFile(`/proc/${entry}/comm`, "utf8").catch(() => ""),
-      readFile(`/proc/${entry}/stat`, "utf8").catch(() => ""),
-    ]);
+    const folder = path.join(procRoot, entry);
+    const stat = await readFile(path.join(folder, "stat"), "utf8").catch(() => "");
     // A zombie has ended; it only waits for its parent to collect it.
     const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    if (obsName(command) && state !== "Z" && state !== "X") count += 1;
+    if (stat !== "" && state !== "Z" && state !== "X" && (await runsObs(folder))) count += 1;
   }
   return count;
 }
+
+const standinCount: ObsCounter = () => countObsProcesses();
 
 export function obsCounter(): ObsCounter {
   return platformBinding<ObsCounter>({ windows: () => windowsCount, standin: () => standinCount });

@@ -1,5 +1,4 @@
-import { readdir, readFile, readlink, stat } from "node:fs/promises";
-import path from "node:path";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { platformBinding } from "./binding";
 import { powerShellRun } from "./powershell";
 import { runBounded, type BoundedRun, type RunOutcome } from "./bounded-run";
@@ -30,19 +29,31 @@ function vanished(error: unknown): boolean {
 
 class IdentityFailure extends Error {}
 
+function refusedAccess(error: unknown): boolean {
+  const code = systemCode(error);
+  return code === "EACCES" || code === "EPERM";
+}
+
+/**
+ * The kernel's identity of the running image decides, never a name: a process keeps the name
+ * it was started by (a link of another name, for example), not its image's. Only a process
+ * whose image cannot be read (another user's) is judged by its name: one that is not called
+ * like OBS is passed over, one that is cannot be judged.
+ */
 async function imageMatches(pid: string, wanted: { dev: number; ino: number }): Promise<boolean> {
   try {
-    const comm = (await readFile(`/proc/${pid}/comm`, "utf8")).trim();
-    if (!comm.toLowerCase().startsWith("obs64")) return false;
-    const image = await readlink(`/proc/${pid}/exe`);
-    if (path.basename(image).toLowerCase() !== "obs64.exe") return false;
-    // The kernel's identity of the running image, not its path text.
     const running = await stat(`/proc/${pid}/exe`);
     return running.dev === wanted.dev && running.ino === wanted.ino;
   } catch (error) {
     if (vanished(error)) return false;
-    throw new IdentityFailure();
+    if (!refusedAccess(error)) throw new IdentityFailure();
   }
+  const comm = await readFile(`/proc/${pid}/comm`, "utf8").catch((error: unknown) => {
+    if (vanished(error)) return "";
+    throw new IdentityFailure();
+  });
+  if (!comm.trim().toLowerCase().startsWith("obs")) return false;
+  throw new IdentityFailure();
 }
 
 async function standinFind(resolvedExe: string): Promise<number | null> {
