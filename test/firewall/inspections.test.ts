@@ -63,6 +63,29 @@ describe("firewall inspection cache", () => {
     await forced;
   });
 
+  it("keeps the newest inspection's record when an older one, forgotten meanwhile, ends last", async () => {
+    const answers: ((outcome: RunOutcome) => void)[] = [];
+    const platform: FirewallPlatform = {
+      inspect: () => new Promise((resolve) => answers.push(resolve)),
+      protect: async () => ({ ok: true, stdout: "" }),
+    };
+    const inspections = new FirewallInspections(platform);
+    const instance = target();
+    const older = inspections.inspect(instance);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    // Protection forgets the entry and asks again, as it does once its rules are in place.
+    inspections.forget(instance);
+    const newer = inspections.inspect(instance, true);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]?.({ ok: true, stdout: '{"isolated":true}' });
+    await newer;
+    answers[0]?.({ ok: true, stdout: '{"isolated":false}' });
+    await older;
+    expect(inspections.checks([instance])).toEqual([
+      expect.objectContaining({ status: "ready", message: FIREWALL_MESSAGES.confirmed }),
+    ]);
+  });
+
   it("treats another port or executable as another instance", async () => {
     const platform = gatedPlatform({ ok: true, stdout: '{"isolated":false}' });
     const inspections = new FirewallInspections(platform);

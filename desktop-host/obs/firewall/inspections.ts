@@ -22,6 +22,8 @@ export const FIREWALL_MESSAGES = {
 interface CacheEntry {
   at: number;
   running: boolean;
+  /** Which inspection or settlement made this entry; an older one that ends later is dropped. */
+  generation: number;
   check?: CheckRecord;
 }
 
@@ -53,6 +55,7 @@ function answer(stdout: string): boolean | undefined {
 
 export class FirewallInspections {
   private readonly cache = new Map<string, CacheEntry>();
+  private generations = 0;
 
   constructor(private readonly platform: FirewallPlatform = firewallPlatform()) {}
 
@@ -62,11 +65,15 @@ export class FirewallInspections {
     const previous = this.cache.get(key);
     if (previous?.running) return Promise.resolve();
     if (!force && previous && Date.now() - previous.at < INSPECTION_REUSE_MS) return Promise.resolve();
-    const entry: CacheEntry = { at: Date.now(), running: true };
+    const generation = ++this.generations;
+    const entry: CacheEntry = { at: Date.now(), running: true, generation };
     if (previous?.check) entry.check = previous.check;
     this.cache.set(key, entry);
     return this.verify(instance).then((check) => {
-      this.cache.set(key, { at: Date.now(), running: false, check });
+      // The newest inspection wins: one started after this one (once this entry was forgotten)
+      // or a settlement since then knows more than this result does.
+      if (this.cache.get(key)?.generation !== generation) return;
+      this.cache.set(key, { at: Date.now(), running: false, generation, check });
     });
   }
 
@@ -84,7 +91,7 @@ export class FirewallInspections {
   }
 
   settle(instance: FirewallTarget, check: CheckRecord): void {
-    this.cache.set(cacheKey(instance), { at: Date.now(), running: false, check });
+    this.cache.set(cacheKey(instance), { at: Date.now(), running: false, generation: ++this.generations, check });
   }
 
   private async verify(instance: FirewallTarget): Promise<CheckRecord> {
