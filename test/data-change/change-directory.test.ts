@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NOT_EMPTY_MESSAGE } from "../../desktop-host/data/data-location-copy";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NOT_EMPTY_MESSAGE, STAGE_CHECKING } from "../../desktop-host/data/data-location-copy";
+import { LINK_IN_ROOT_MESSAGE } from "../../desktop-host/data/manifest";
 import { readJournal } from "../../desktop-host/data/migration-journal";
 import { INSTALLATION_OVERLAP_MESSAGE } from "../../desktop-host/data/path-rules";
 import { readRoot } from "../../desktop-host/data/root-marker";
@@ -14,7 +15,7 @@ import { firewallFingerprint } from "../../desktop-host/obs/firewall";
 import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
 import type { Settings } from "../../desktop-host/settings/settings-record";
-import { isAppError } from "../../src/core/errors";
+import { AppError, isAppError } from "../../src/core/errors";
 import { snapshot } from "../data/copy-fixture";
 import { ManagerLab, type ManagerSetup } from "../manager/support";
 import { freePort } from "../support/real-obs";
@@ -201,5 +202,80 @@ describe("refusals", () => {
     expect(await snapshot(lab.root)).toEqual(oldTree);
     expect(await readFile(path.join(lab.settingsLab.userFolder, "data-location.json"), "utf8")).toBe(pointer);
     expect((await lab.settingsLab.store().read()).dataRoot).toBe(lab.root);
+  });
+});
+
+describe("failures during the change", () => {
+  const IDENTITY = { agentId: "pc_move", origin: "https://cloud.example", token: "d".repeat(64) };
+
+  /** A paired device whose cloud side (window, reconnection) is the given stand-ins. */
+  async function pairedManager(chosen: string, start: () => Promise<void>) {
+    await deviceInUse(lab);
+    const settings = await lab.change((current) => ({ ...current, identity: IDENTITY, paired: true }));
+    const made = await managerFor(settings, { dialogs: [chosen, DIRECTORY_TEXT.confirm] });
+    const events: string[] = [];
+    vi.spyOn(made.manager, "maintenance").mockImplementation(async () => void events.push("maintenance"));
+    vi.spyOn(made.manager.agent, "stop").mockImplementation(async () => void events.push("stop"));
+    vi.spyOn(made.manager, "start").mockImplementation(async () => {
+      events.push(`start:${made.manager.settings.dataRoot}`);
+      await start();
+    });
+    return { ...made, events };
+  }
+
+  async function linkInMedia(): Promise<void> {
+    await symlink("/etc/hostname", path.join(lab.root, "media", "main", "videos", "linked.mp4"));
+  }
+
+  async function problemOf(work: Promise<unknown>) {
+    try {
+      await work;
+    } catch (error) {
+      if (isAppError(error)) return { status: error.status, message: error.message, problem: error.problem };
+      throw error;
+    }
+    throw new Error("expected a failure");
+  }
+
+  it("reports a refused copy after reconnecting on the old folder", async () => {
+    const { manager, events } = await pairedManager(disk("e"), async () => undefined);
+    await linkInMedia();
+    const failure = await problemOf(manager.act("directory", {}));
+    expect(events).toEqual(["maintenance", "stop", `start:${lab.root}`]);
+    expect(failure.problem).toMatchObject({ domain: "storage", outcome: "rejected", stage: STAGE_CHECKING, code: "DATA" });
+    expect((await lab.settingsLab.store().read()).dataRoot).toBe(lab.root);
+  });
+
+  it.each([
+    { name: "after a refused copy", link: true, lead: `${LINK_IN_ROOT_MESSAGE} 另：`, outcome: "unknown", stage: STAGE_CHECKING, root: "old" },
+    { name: "after a switch", link: false, lead: DIRECTORY_TEXT.switched, outcome: "partial", stage: DIRECTORY_TEXT.reconnectStage, root: "new" },
+  ])("combines the messages with status 503 when the worker cannot be started $name", async ({ link, lead, outcome, stage, root }) => {
+    const chosen = disk(`f-${root}`);
+    const { manager } = await pairedManager(chosen, async () => {
+      throw new AppError("AGENT_CONNECTION", "连接失败。");
+    });
+    if (link) await linkInMedia();
+    const failure = await problemOf(manager.act("directory", {}));
+    const message = `${lead}${DIRECTORY_TEXT.notReconnected}连接失败。`;
+    expect(failure.problem).toMatchObject({ domain: "storage", outcome, stage, message, source: "desktop" });
+    expect(failure.message).toBe(message);
+    const expectedRoot = root === "new" ? path.join(chosen, "Tarvalo") : lab.root;
+    expect([manager.settings.dataRoot, (await lab.settingsLab.store().read()).dataRoot]).toEqual([expectedRoot, expectedRoot]);
+  });
+
+  it("keeps the new folder in use when a step after the switch fails, and says so", async () => {
+    const chosen = disk("g");
+    const { manager, events } = await pairedManager(chosen, async () => undefined);
+    const adopt = manager.adopt.bind(manager);
+    vi.spyOn(manager, "adopt").mockImplementation(async (next) => {
+      await adopt(next);
+      // The journal becomes unreadable right after the switching point.
+      if (next.dataRoot !== lab.root) await writeFile(path.join(next.dataRoot, ".tarvalo-migration.json"), "{}");
+    });
+    const failure = await problemOf(manager.act("directory", {}));
+    const target = path.join(chosen, "Tarvalo");
+    expect(failure.problem).toMatchObject({ domain: "storage", outcome: "partial" });
+    expect(events.at(-1)).toBe(`start:${target}`);
+    expect((await lab.settingsLab.store().read()).dataRoot).toBe(target);
   });
 });
