@@ -105,13 +105,13 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await page.getByText(/^数据位置：.+/).waitFor();
     expect(await page.getByText(/^数据位置：/).textContent()).toContain(parent);
     await shot("data-folder");
-  });
+  }, 90_000);
 
   test("the computer checks appear in the report", async () => {
     const lines = page.locator(".computer-report .report-line");
     await expect.poll(() => lines.count(), { timeout: 60_000 }).toBeGreaterThan(2);
     await shot("computer-checks");
-  });
+  }, 90_000);
 
   test("a broken code is refused, then the printed invitation pairs the computer and it shows online", async () => {
     await page.getByRole("button", { name: "准备第一个 OBS" }).click();
@@ -128,7 +128,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await panel.getByRole("button", { name: "连接这台电脑" }).click();
     await page.getByRole("navigation", { name: "桌面导航" }).getByText("设备在线").waitFor({ timeout: 180_000 });
     await shot("online");
-  });
+  }, 420_000);
 
   test("signing out and in again", async () => {
     await page.getByRole("button", { name: "退出登录" }).click();
@@ -141,7 +141,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await page.getByRole("button", { name: "退出登录" }).waitFor({ timeout: 20_000 });
     await page.getByRole("navigation", { name: "桌面导航" }).getByText("设备在线").waitFor({ timeout: 60_000 });
     await shot("signed-in-again");
-  });
+  }, 120_000);
 
   test("with the stand-in cloud stopped, the read failure card shows and the local state stays", async () => {
     await cloud!.stop();
@@ -153,7 +153,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     expect(await page.getByText(/^数据位置：/).textContent()).toContain("data-parent");
     invitation = await startCloud();
     await card.waitFor({ state: "detached", timeout: 90_000 });
-  });
+  }, 240_000);
 
   test("removing the binding in the settings view leaves the notice beginning 设备绑定已删除", async () => {
     await page.getByRole("button", { name: "设置" }).click();
@@ -161,7 +161,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await page.getByText(/^设备绑定已删除/).waitFor({ timeout: 90_000 });
     expect(await page.getByRole("button", { name: "删除设备绑定" }).count()).toBe(0);
     await shot("binding-removed");
-  });
+  }, 120_000);
 });
 
 /** OBS processes that the client started from this test's own data folder, ended by their id. */
