@@ -27,6 +27,9 @@ function newToken(): string {
 
 export async function beginMaintenance(manager: Manager, verifiedIdle?: IdleEvidence): Promise<void> {
   if (!isPaired(manager.settings)) return;
+  // The connection refuses a device without instances, so a paired device whose first OBS is
+  // still a candidate has no worker yet; the window needs one, so it is connected here.
+  if (!manager.agent.running) await manager.connectWorker();
   const token = manager.settings.maintenance ?? newToken();
   // Saved even when it already existed: the request below must never carry an unsaved token.
   await manager.adopt({ ...manager.settings, maintenance: token });

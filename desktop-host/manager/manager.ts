@@ -278,11 +278,16 @@ export class Manager {
       await this.agent.stop();
       await this.clock.sleep(this.waits.reconnectMs);
     }
+    await this.connectWorker();
+    await this.#deliverPendingInventory();
+    await this.releaseMaintenance();
+  }
+
+  /** Starts the worker for the current settings (keeping a running one) and waits for its first heartbeat. */
+  async connectWorker(): Promise<void> {
     this.report(START_TEXT.connecting);
     await this.agent.start(this.settings, this.resources, (google) => this.adopt({ ...this.settings, google }));
     await this.agent.ready();
-    await this.#deliverPendingInventory();
-    await this.releaseMaintenance();
   }
 
   /** The inventory request last confirmed by the cloud in this process, as token and list. */
