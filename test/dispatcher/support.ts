@@ -28,7 +28,7 @@ export function recordingFacilities(recorder: Recorder, overrides: Partial<Dispa
       note("diagnose");
       return [check("system")];
     },
-    protect: async () => note("protect"),
+    protect: async () => void note("protect"),
     launch: async (_settings, id) => {
       note(`launch:${id}`);
       return check(`network-${id}`, id);
@@ -37,7 +37,7 @@ export function recordingFacilities(recorder: Recorder, overrides: Partial<Dispa
       note(`network:${instance.id}`);
       return check(`network-${instance.id}`, instance.id);
     },
-    restoreProgram: async (instance) => note(`restore:${instance.id}`),
+    restoreProgram: async (instance) => void note(`restore:${instance.id}`),
     runLocalUpdate: async () => {
       note("local-update");
       return true;
