@@ -1,11 +1,11 @@
-import { execFile } from "node:child_process";
 import { readFile, stat } from "node:fs/promises";
 import { platformBinding } from "../../src/core/platform/binding";
 import { queryObsWindows } from "./obs-windows";
 
 // The product version a program declares about itself. Windows keeps it in the file's version
-// resource; the stand-in asks the program, since an ELF file has no such resource. The answer is
-// the version text, or "" when the program declares none.
+// resource. An ELF file has no such resource, and a scan must never run a program to ask it, so
+// the stand-in reads the version from the file's bytes. The answer is the version text, or ""
+// when the program declares none.
 
 export type FileVersionReader = (file: string) => Promise<string>;
 
@@ -22,11 +22,17 @@ async function windowsFileVersion(file: string): Promise<string> {
   return typeof version === "string" ? version.trim() : "";
 }
 
-// A sidecar "<program>.version" stands for the resource where a stand-in program cannot answer
-// for itself (a test fixture, a script that must not be run).
+// A sidecar "<program>.version" stands for the resource where the program's bytes carry no
+// version (a test fixture, a package that records it beside the program).
 const SIDECAR_SUFFIX = ".version";
-const PROGRAM_ANSWER_TIMEOUT_MS = 5_000;
-const VERSION_LINE = /OBS Studio - (\S+)/;
+/** Larger files are not programs this reads; OBS's own is a few megabytes. */
+const PROGRAM_SIZE_LIMIT = 256 * 1024 * 1024;
+/**
+ * OBS keeps its version as a string constant of its own, such as "29.0.2.1-1+b1" or "30.2.3".
+ * Its major number has two digits, which sets it apart from the libraries' versions (Qt's
+ * "5.15.8") that the same program carries.
+ */
+const VERSION_CONSTANT = /\0([1-9]\d\.\d+\.\d+(?:[.+~-][0-9A-Za-z.+~-]*)?)\0/;
 
 async function sidecarVersion(file: string): Promise<string | undefined> {
   try {
@@ -37,18 +43,13 @@ async function sidecarVersion(file: string): Promise<string | undefined> {
   }
 }
 
-function programVersion(file: string): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(
-      file,
-      ["--version"],
-      { timeout: PROGRAM_ANSWER_TIMEOUT_MS, maxBuffer: 64 * 1024, env: { PATH: process.env.PATH ?? "", LANG: "C.UTF-8" } },
-      (error, stdout) => resolve(error ? "" : (VERSION_LINE.exec(stdout)?.[1] ?? "")),
-    );
-  });
+async function programVersion(file: string, size: number): Promise<string> {
+  if (size > PROGRAM_SIZE_LIMIT) return "";
+  const bytes = await readFile(file);
+  return VERSION_CONSTANT.exec(bytes.toString("latin1"))?.[1] ?? "";
 }
 
-// Starting a program costs tens of milliseconds and a scan may meet the same one repeatedly; a
+// Reading a program costs a few milliseconds and a scan may meet the same one repeatedly; a
 // replaced file gets a new modification time (or size), which ends its cache entry.
 const cache = new Map<string, { stamp: string; version: string }>();
 
@@ -60,7 +61,7 @@ async function standinFileVersion(file: string): Promise<string> {
   const stamp = `${info.mtimeMs}:${info.size}`;
   const known = cache.get(file);
   if (known?.stamp === stamp) return known.version;
-  const version = await programVersion(file);
+  const version = await programVersion(file, info.size);
   cache.set(file, { stamp, version });
   return version;
 }
