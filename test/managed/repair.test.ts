@@ -135,6 +135,25 @@ describe("repairManagedObs", () => {
     expect(text.startsWith(global.split("\n")[0]!)).toBe(true);
   });
 
+  it("never creates a global.ini that an OBS below 30.2 is missing", async () => {
+    const { settings, instance, globalFile, configFile } = await fixture();
+    await repairManagedObs(settings, instance, async () => undefined, facilities([false], "29.0.2.1-1+b1"));
+    await expect(readFile(globalFile, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(JSON.parse(await readFile(configFile, "utf8"))).toMatchObject({ server_enabled: true, server_password: PASSWORD });
+  });
+
+  it("leaves config.json unchanged when the global.ini write fails", async () => {
+    const { settings, instance, globalFile, configFile } = await fixture({ global: "[OBSWebSocket]\nServerPassword=old\n" });
+    const before = await readFile(configFile, "utf8");
+    let count = 0;
+    const names = facilities([false], "29.0.2.1-1+b1");
+    names.uuid = () => `u${++count}`;
+    // Both names a rewrite could use for global.ini's temporary file are taken by folders.
+    for (const id of ["u3", "u4"]) await mkdir(`${globalFile}.${id}.tmp`);
+    await expect(repairManagedObs(settings, instance, async () => undefined, names)).rejects.toBeDefined();
+    expect(await readFile(configFile, "utf8")).toBe(before);
+  });
+
   it.each([
     ["running at the start", [true], REPAIR_MESSAGES.running, false, 0],
     ["started during the lock step", [false, true], REPAIR_MESSAGES.restarted, true, 0],

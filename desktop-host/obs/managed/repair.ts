@@ -92,21 +92,22 @@ export async function repairManagedObs(
   const globalFile = path.join(configFolder, GLOBAL_INI);
   const globalText = await readOptional(globalFile);
   const legacy = readsWebSocketFromGlobalIni(await facilities.fileVersion(instance.exe));
-  const rewriteGlobal = legacy || (globalText !== undefined && hasSection(globalText, WEBSOCKET_SECTION));
+  // A missing global.ini is never made here: a file holding only this section would pass for a
+  // seeded one, and the next preparation would then leave OBS without its profile and scenes.
+  const rewriteGlobal = globalText !== undefined && (legacy || hasSection(globalText, WEBSOCKET_SECTION));
 
   await copyFile(websocketFile, `${websocketFile}.backup-${facilities.uuid()}`, constants.COPYFILE_EXCL);
-  if (rewriteGlobal && globalText !== undefined) {
-    await copyFile(globalFile, `${globalFile}.backup-${facilities.uuid()}`, constants.COPYFILE_EXCL);
-  }
+  if (rewriteGlobal) await copyFile(globalFile, `${globalFile}.backup-${facilities.uuid()}`, constants.COPYFILE_EXCL);
   if (await running()) throw refuse(REPAIR_MESSAGES.restarted);
 
-  const repaired = { ...previous, server_enabled: true, auth_required: true, server_port: port, server_password: instance.password };
-  await replaceFile(websocketFile, JSON.stringify(repaired), facilities.uuid());
+  // global.ini first: when its write fails, config.json is still the file it was.
   if (rewriteGlobal) {
     // Only the four values the repair owns; alerts and the rest stay as OBS or the user left them.
     const [name, entries] = websocketSection({ port, password: instance.password });
     const owned = entries.filter(([key]) => REPAIRED_KEYS.includes(key));
-    await replaceFile(globalFile, setSection(globalText ?? "", [name, owned]), facilities.uuid());
+    await replaceFile(globalFile, setSection(globalText, [name, owned]), facilities.uuid());
   }
+  const repaired = { ...previous, server_enabled: true, auth_required: true, server_port: port, server_password: instance.password };
+  await replaceFile(websocketFile, JSON.stringify(repaired), facilities.uuid());
   return { ...instance, port };
 }
