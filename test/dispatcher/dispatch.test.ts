@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DIAGNOSIS_STAGES, DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
@@ -54,6 +54,22 @@ describe("follow-ups", () => {
     recorder.events.length = 0;
     await manager.act("restore-candidate", { id: "fresh" });
     expect(recorder.events).toEqual(["restore-candidate", "diagnose", "protect"]);
+  });
+
+  it("protects the first managed OBS that a real prepare sets up, and not again for the same set", async () => {
+    rig = await dispatchRig({ stubFlows: false });
+    const { manager, recorder } = rig;
+    const first = { ...rig.main, initialized: false };
+    // A first OBS not yet unpacked: the setup makes its whole folder.
+    await rm(path.join(rig.lab.root, "obs", "main"), { recursive: true });
+    await manager.adopt({ ...manager.settings, instances: [], candidates: [first] });
+    const state = await manager.act("prepare", {});
+    expect(state.instances.map((entry) => [entry.id, entry.initialized])).toEqual([["main", true]]);
+    expect(recorder.events).toEqual(["diagnose", "protect"]);
+    expect(await storedFirewallAttempt(rig)).toBe(firewallFingerprint(manager.settings));
+    recorder.events.length = 0;
+    await manager.act("prepare", { id: "main" });
+    expect(recorder.events).toEqual(["diagnose"]);
   });
 
   it("re-diagnoses after attach without protecting", async () => {
