@@ -46,7 +46,7 @@ export interface EntryParts<A extends EntryAuth, M extends EntryManager> {
   /** The page's build output, known once the shell is ready. */
   pageRoot(): string;
   createAuth(): A;
-  createManager(seed: ManagerSeed): M;
+  createManager(seed: ManagerSeed): M | Promise<M>;
   /** The manager's action entry. */
   act(manager: M, action: string, input: Record<string, unknown>): Promise<DesktopState>;
   createAccess(auth: A, manager: M): BridgeAccess;
@@ -129,7 +129,7 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
     const auth = this.auth!;
     this.phase = "launching";
     const resources = parts.resources();
-    const manager = parts.createManager({
+    const manager = await parts.createManager({
       resources,
       allowQuit: () => {
         this.quitting = true;
