@@ -34,7 +34,6 @@ export const DISPATCH_TEXT = {
   chooseObs: "请选择 OBS。",
   needsObs: "请先完成 OBS 配置。",
   notBuiltIn: "请选择正式内置 OBS。",
-  notManaged: "只能修复本客户端管理的 OBS。",
   publishingUnopened: "无法打开发布目录，请检查文件夹访问权限。",
   dataUnopened: "无法打开数据目录，请检查文件夹是否存在及访问权限。",
   folderTitle: "选择 Tarvalo 数据保存位置（自动创建 Tarvalo 文件夹）",
