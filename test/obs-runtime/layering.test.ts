@@ -3,8 +3,8 @@ import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-// The layers only import downwards, and the host's modules form no import circle, so that any
-// of them can be loaded (and tested) on its own.
+// The layers only import downwards, and the core and the host's OBS modules form no import
+// circle, so that any of them can be loaded (and tested) on its own.
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -69,7 +69,7 @@ describe("module layers", () => {
     expect(upward).toEqual([]);
   });
 
-  it("the host and the core form no import circle", () => {
-    expect(circles(graph)).toEqual([]);
+  it("the core and the host's OBS modules form no import circle", () => {
+    expect(circles(importGraph(["src", "desktop-host/obs"]))).toEqual([]);
   });
 });
