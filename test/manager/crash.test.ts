@@ -7,12 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 import { WORKER_RESOURCES } from "../agent/support";
+import { freePort } from "../support/real-obs";
 import type { CrashHostConfig } from "./fixtures/crash-host";
 import { ManagerLab } from "./support";
 
 // Crash consistency with real processes: the host is killed with SIGKILL at each point of a
 // transaction, and a fresh host on the same data folder must settle it on its next start with
-// the same identity, every record kept, and the cloud's list equal to the local one.
+// the same identity, every record kept, and the cloud's list equal to the local one, also when
+// the cloud itself was restarted in between.
 
 const HOST = fileURLToPath(new URL("./fixtures/crash-host.ts", import.meta.url));
 const LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -112,9 +114,10 @@ const KILL_POINTS = [
 describe("a host killed in the middle of a transaction", () => {
   it.each(KILL_POINTS)("after $point: the next start settles it", async ({ kill, operation, registered }) => {
     const identity = await lab.pair();
-    const main = await lab.managedInstance("main", 4455, true, "main");
+    // The idle check inspects this machine's real ports, where other tests run OBS of their own.
+    const main = await lab.managedInstance("main", await freePort(), true, "main");
     await lab.change((settings) => ({ ...settings, instances: [main] }));
-    const attach = { input: { port: 4470, password: "user chosen" }, dialog: await lab.manualProgram("studio") };
+    const attach = { input: { port: await freePort(), password: "user chosen" }, dialog: await lab.manualProgram("studio") };
 
     if (operation === "retire") {
       const prepared = await runHost(config("attach", attach));
@@ -127,6 +130,10 @@ describe("a host killed in the middle of a transaction", () => {
     expect(run.killed).toBe(true);
     const crashed = await lab.settings();
     await workerGone();
+    // The cloud is restarted meanwhile too; it keeps each device's list and window in its file.
+    const kept = lab.cloud!.control.device(identity.agentId);
+    await lab.restartCloud();
+    expect(lab.cloud!.control.device(identity.agentId)).toMatchObject({ instances: kept!.instances, maintenance: kept!.maintenance });
 
     const fresh = await runHost(config("connect"));
     expect(fresh.result?.failure).toBeUndefined();

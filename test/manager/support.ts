@@ -121,8 +121,20 @@ export class ManagerLab {
     return lab;
   }
 
+  #cloudOptions: StandinCloudOptions = {};
+
+  /** The cloud keeps its state in one file of this computer's folder, so it survives a restart. */
   async startCloud(options: StandinCloudOptions = {}): Promise<StandinCloud> {
-    this.cloud = await startStandinCloud({ agentLapseMs: 1_000, ...options });
+    this.#cloudOptions = { agentLapseMs: 1_000, statePath: path.join(this.settingsLab.base, "cloud-state.json"), ...options };
+    this.cloud = await startStandinCloud(this.#cloudOptions);
+    return this.cloud;
+  }
+
+  /** Stops the cloud and starts it again on the same origin from its state file. */
+  async restartCloud(): Promise<StandinCloud> {
+    const port = this.cloud!.port;
+    await this.cloud!.close();
+    this.cloud = await startStandinCloud({ ...this.#cloudOptions, port });
     return this.cloud;
   }
 
