@@ -105,6 +105,25 @@ describe("follow-ups", () => {
   });
 });
 
+describe("busy", () => {
+  it("refuses a second action while one runs, leaving the running one and its activity as they were", async () => {
+    rig = await dispatchRig();
+    const { manager } = rig;
+    let release!: () => void;
+    vi.mocked(manager.start).mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    const running = manager.act("start", {});
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    const activity = manager.activity.value;
+    const second = await outcomeOf(manager.act("check", {}));
+    expect(isAppError(second) && second.message).toBe(DISPATCH_TEXT.busy);
+    expect(manager.activity.value).toBe(activity);
+    expect(manager.state()).toMatchObject({ busy: true, activity: { action: "start", status: "running" } });
+    release();
+    expect((await running).activity).toMatchObject({ attemptId: activity!.attemptId, status: "complete" });
+    expect(manager.busy).toBe(false);
+  });
+});
+
 describe("failure path", () => {
   it("reports a carried problem with source desktop, its own stage, the attempt and the instance", async () => {
     rig = await dispatchRig();
