@@ -149,3 +149,41 @@ describe("a configuration change on a paired device", () => {
     expect((await lab.settings()).inventoryPending).toBeUndefined();
   });
 });
+
+describe("the window's edges", () => {
+  it("on an unpaired device adds the instance without a token or any request", async () => {
+    await lab.startCloud();
+    const main = await lab.managedInstance("main", 4455, true, "main");
+    await lab.change((settings) => ({ ...settings, instances: [main] }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.background;
+    const seen = watchRequests(manager);
+    await manager.configure("add", { name: "第二台" });
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.name)).toEqual(["main", "第二台"]);
+    expect(saved).not.toHaveProperty("maintenance");
+    expect(saved).not.toHaveProperty("inventoryPending");
+    expect(seen).toEqual([]);
+    expect(manager.state().agentRunning).toBe(false);
+  });
+
+  it("releases the window it opened when prepare cannot choose between two candidates", async () => {
+    await lab.startCloud();
+    await lab.pair();
+    const first = await lab.managedInstance("first", 4456, false);
+    const second = await lab.managedInstance("second", 4457, false);
+    await lab.change((settings) => ({ ...settings, instances: [], candidates: [first, second] }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.background;
+    // Without an instance the start-up connection refused, so the window connects the worker itself.
+    expect(manager.state().agentRunning).toBe(false);
+    const seen = watchRequests(manager);
+    const failure = await failureOf(manager.configure("prepare", {}));
+    expect(failure).toMatchObject({ code: "DESKTOP", message: "请选择要重试的 OBS；首次使用请点击“准备第一个 OBS”。" });
+    expect(seen.map((request) => request.route)).toEqual(["maintenance-begin", "maintenance-end"]);
+    expect(await lab.settings()).not.toHaveProperty("maintenance");
+    expect(cloudDevice().maintenance).toBe(false);
+  });
+});
