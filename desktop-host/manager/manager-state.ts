@@ -57,6 +57,17 @@ function launchesOf(instances: readonly ObsInstance[], launches: ReadonlyMap<str
   return found;
 }
 
+// The scanner keeps changing its state while a scan runs; a snapshot handed out must not.
+function scanCopy(scan: ScanState): ScanState {
+  return {
+    ...scan,
+    results: scan.results.map((result) => ({ ...result })),
+    drives: [...scan.drives],
+    completedDrives: [...scan.completedDrives],
+    inaccessible: [...scan.inaccessible],
+  };
+}
+
 /** Every list is new and every instance record holds only its six public fields. */
 export function buildDesktopState(source: StateSources): DesktopState {
   const settings = source.settings;
@@ -66,7 +77,7 @@ export function buildDesktopState(source: StateSources): DesktopState {
     problems: [...source.problems],
     dataLocationReady: settings.dataRoot !== "",
     archivedCandidates: publicList(settings.archivedCandidates),
-    scan: source.scan,
+    scan: scanCopy(source.scan),
     dataNotice: settings.dataNotice,
     activity: source.activity,
     obsLaunches: launchesOf(settings.instances, source.obsLaunches),

@@ -83,6 +83,16 @@ describe("state", () => {
     expect(manager.settings.instances).toHaveLength(1);
   });
 
+  it("hands out a scan state that a running scan does not change afterwards", () => {
+    const { manager } = lab.manager();
+    manager.discovery.state = { ...manager.discovery.state, running: true, visited: 3, results: [] };
+    const snapshot = manager.state();
+    manager.discovery.state.running = false;
+    manager.discovery.state.visited = 9;
+    manager.discovery.state.results.push({ exe: "/x/obs64.exe", version: "30.2.0", running: false, attached: false });
+    expect(snapshot.scan).toMatchObject({ running: true, visited: 3, results: [] });
+  });
+
   it.each([
     { age: 19_999, online: true },
     { age: 20_000, online: false },
