@@ -31,7 +31,13 @@ const platform = new LocalPlatform({
 });
 const print = (line: string) => platform.terminal.print(line);
 
-let root = pageRoot(applicationFolder);
+// Tests and page work may name the page folder and bring their own cloud and OBS package.
+const PAGE_ROOT_ENV = "TARVALO_PAGE_ROOT";
+const SERVICES_ENV = "TARVALO_STANDIN_SERVICES";
+const chosenRoot = process.env[PAGE_ROOT_ENV];
+const servicesWanted = process.env[SERVICES_ENV] !== "off";
+
+let root = chosenRoot && path.isAbsolute(chosenRoot) ? chosenRoot : pageRoot(applicationFolder);
 
 async function folderHas(file: string): Promise<boolean> {
   return stat(file).then(
@@ -43,18 +49,21 @@ async function folderHas(file: string): Promise<boolean> {
 /** Everything the client needs around it, brought up once this copy holds the lock. */
 async function prepareMachine(): Promise<void> {
   await platform.prepare();
-  const cloud = await ensureCloud(DEFAULT_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
-  if (!cloud.listening) print(`云端替身未能在 ${DEFAULT_ORIGIN} 启动；登录与配对将不可用。`);
+  if (servicesWanted) {
+    const cloud = await ensureCloud(DEFAULT_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
+    if (!cloud.listening) print(`云端替身未能在 ${DEFAULT_ORIGIN} 启动；登录与配对将不可用。`);
+  }
 
-  if (!(await ensurePageBuilt(applicationFolder)) || !(await folderHas(path.join(root, "index.html")))) {
+  const built = chosenRoot ? true : await ensurePageBuilt(applicationFolder);
+  if (!built || !(await folderHas(path.join(root, "index.html")))) {
     root = await writeFallbackPage(path.join(perUser, "fallback-page"));
     print("页面尚未构建，正在使用最小页面。");
   }
 
-  const obsPackage = await ensureObsPackage(applicationFolder, print);
+  const obsPackage = servicesWanted ? await ensureObsPackage(applicationFolder, print) : "present";
   if (obsPackage === "no-obs") print(OBS_MISSING_LINE);
   else if (obsPackage === "failed") print("内置 OBS 包生成失败；可运行 npm run obs-package 查看原因。");
-  if (obsPackage !== "no-obs" && !process.env.DISPLAY) {
+  if (servicesWanted && obsPackage !== "no-obs" && !process.env.DISPLAY) {
     const display = await startPrivateDisplay();
     if (display) process.env.DISPLAY = display.display;
   }

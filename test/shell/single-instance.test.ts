@@ -1,0 +1,55 @@
+import { writeFile } from "node:fs/promises";
+import { afterEach, describe, expect, test } from "vitest";
+import { clientHome, killClient, startClient, type ClientProcess } from "./client-process";
+
+// Two real `npm start` processes on one per-user folder.
+
+const started: ClientProcess[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map(killClient));
+});
+
+const PAGE_LINE = /^Tarvalo 页面：http:\/\/127\.0\.0\.1:\d+\/__tarvalo\/open\?ticket=/;
+const count = (client: ClientProcess, pattern: RegExp) => client.lines.filter((line) => pattern.test(line)).length;
+
+describe("single instance", () => {
+  test.each([
+    ["shown", [], 1],
+    ["started hidden", ["--hidden"], 0],
+  ])("a second start of a copy %s shows the first one's window and ends without loading data", async (_name, args, shownAtStart) => {
+    const home = await clientHome();
+    const first = startClient(home, {}, args);
+    started.push(first);
+    await first.waitFor(/^Tarvalo 已启动/, 60_000);
+    expect(count(first, PAGE_LINE)).toBe(shownAtStart);
+
+    const second = startClient(home);
+    started.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.lines.filter((line) => /托盘菜单|已启动|页面：|dialog/.test(line))).toEqual([]);
+
+    await first.waitFor(PAGE_LINE);
+    await expect.poll(() => count(first, PAGE_LINE)).toBe(shownAtStart + 1);
+    expect(first.child.exitCode).toBeNull();
+  }, 90_000);
+
+  test("退出 in the tray asks, and quitting releases the lock for the next start", async () => {
+    const home = await clientHome();
+    const first = startClient(home);
+    started.push(first);
+    await first.waitFor(/^Tarvalo 已启动/, 60_000);
+
+    first.send("3");
+    await first.waitFor(/^\[dialog\] box 退出 Tarvalo/);
+    // The box was closed (no scripted answer): the client keeps running.
+    expect(first.child.exitCode).toBeNull();
+
+    await writeFile(home.answers, JSON.stringify(["退出"]));
+    first.send("3");
+    expect(await first.exited).toBe(0);
+
+    const next = startClient(home);
+    started.push(next);
+    await next.waitFor(/^Tarvalo 已启动/, 60_000);
+  }, 120_000);
+});
