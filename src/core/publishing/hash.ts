@@ -7,7 +7,7 @@ import { pathError } from "./names";
 import { ordinaryDirectory } from "./paths";
 import { openRegularFile } from "./readers";
 
-const CHUNK_BYTES = 1 << 20;
+const CHUNK_BYTES = 2 << 20;
 const CHANGED_MESSAGE = "文件内容与持久检查点不一致，已停止处理。";
 
 function stopIfCancelled(cancellation: AbortSignal | undefined): void {
@@ -42,17 +42,26 @@ export async function hashPackageFile(
   const { handle, stats: opened } = await openRegularFile(file);
   const hash = createHash("sha256");
   let total = 0n;
+  // Two buffers: the next read runs in the I/O pool while this thread hashes the previous one,
+  // so hashing a large file costs about the hashing alone and memory stays at two chunks.
+  let spare: Buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  let reading: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
   try {
     if (!sameFile(before, opened)) throw new AppError("ASSET_CHANGED", CHANGED_MESSAGE, 409);
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    reading = handle.read(Buffer.allocUnsafe(CHUNK_BYTES), 0, CHUNK_BYTES, null);
     for (;;) {
+      const { bytesRead, buffer } = await reading;
+      reading = undefined;
       stopIfCancelled(cancellation);
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, null);
       if (bytesRead === 0) break;
+      reading = handle.read(spare, 0, CHUNK_BYTES, null);
       hash.update(buffer.subarray(0, bytesRead));
+      spare = buffer;
       total += BigInt(bytesRead);
     }
   } finally {
+    // A read still running must end before its handle closes; its outcome no longer matters.
+    await reading?.catch(() => undefined);
     await handle.close();
   }
   const digest = hash.digest("hex");
