@@ -1,6 +1,11 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { MenuIcon, MonitorIcon, RefreshIcon } from "../icons";
+import { HelpView } from "../help/HelpView";
+import { LocalObsView } from "../instances/LocalObsView";
+import { ObsWorkspace } from "../instances/ObsWorkspace";
 import { ComputerSetup } from "../setup/ComputerSetup";
+import { HeaderUpdateEntry } from "../update/HeaderUpdateEntry";
+import { UpdateNotice } from "../update/UpdateNotice";
 import { SettingsView } from "../settings/SettingsView";
 import { derive } from "../workspace/derived";
 import { Workspace } from "../workspace/workspace";
@@ -63,7 +68,7 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
             <span className="header-title">Tarvalo 执行机</span>
           </div>
           <div className="header-actions">
-            {/* MOUNT POINT: the header's update entry (desktop/src/update/), once the holder has a view. */}
+            <HeaderUpdateEntry view={updates.view} pending={updates.pending} error={updates.error} command={holder.command} />
             <button type="button" className="button secondary small" onClick={() => void view.run("web")}>
               打开网页工作台 ↗
             </button>
@@ -89,22 +94,36 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
             <Notices />
             {/* The setup view stays in place while hidden, so open panels and typed text survive. */}
             <div className="view-setup" hidden={values.view !== "设备配置"}>
-              {/* MOUNT POINT: the OBS workspace, section "我的 OBS" (desktop/src/instances/). */}
-              {values.state ? <ComputerSetup /> : null}
+              {values.state ? (
+                <>
+                  <ObsWorkspace />
+                  <ComputerSetup />
+                </>
+              ) : null}
             </div>
             {values.view === "本机 OBS" && values.state ? (
-              <div className="view-local">{/* MOUNT POINT: the "本机 OBS" list (desktop/src/instances/). */}</div>
+              <div className="view-local">
+                <LocalObsView />
+              </div>
             ) : null}
             {values.view === "帮助" ? (
               <div className="view-help" key={values.helpTopic}>
-                {/* MOUNT POINT: the offline help at values.helpTopic (desktop/src/help/). */}
+                <HelpView topic={values.helpTopic} />
               </div>
             ) : null}
             {values.view === "设置" && values.state ? (
               <SettingsView
                 updateBusy={updates.pending || updates.view?.busy === true}
                 updateError={updates.error}
-                updateNotice={null /* MOUNT POINT: the update notice in its settings form (desktop/src/update/). */}
+                updateNotice={
+                  <UpdateNotice
+                    version={values.state.version}
+                    error=""
+                    update={updates.view?.update ?? values.state.update}
+                    busy={derived.busy || updates.pending || updates.view?.busy === true}
+                    command={(action) => view.run(action)}
+                  />
+                }
               />
             ) : null}
           </main>

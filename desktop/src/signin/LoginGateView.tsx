@@ -3,7 +3,13 @@ import { usePage } from "../shell/context";
 import { WorkspaceScreen } from "../shell/WorkspaceScreen";
 import { LoginGate } from "./login-gate";
 import { SignInScreen } from "./SignInScreen";
+import { HelpView } from "../help/HelpView";
 import type { UpdateHolder, UpdateHolderValues } from "../update/update-holder";
+import { UpdateNotice } from "../update/UpdateNotice";
+import type { UpdateState } from "../../../src/shared/update-state";
+
+// Before the first update read the notice is idle, with nothing to say and its button disabled.
+const NOT_YET_READ: UpdateState = Object.freeze({ status: "idle", message: "" });
 
 export interface LoginGateViewProps {
   holder: UpdateHolder;
@@ -11,7 +17,7 @@ export interface LoginGateViewProps {
 }
 
 /** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
-export function LoginGateView(props: LoginGateViewProps) {
+export function LoginGateView({ holder, updates }: LoginGateViewProps) {
   const { bridge } = usePage();
   const [gate] = useState(() => new LoginGate(bridge));
   useEffect(() => {
@@ -27,13 +33,13 @@ export function LoginGateView(props: LoginGateViewProps) {
         <button type="button" className="button secondary" onClick={() => gate.setHelpOpen(false)}>
           返回登录
         </button>
-        {/* MOUNT POINT: the offline help at its default chapter (desktop/src/help/). */}
+        <HelpView />
       </main>
     );
   }
   if (values.signedIn) {
     return (
-      <WorkspaceScreen userName={values.userName} signOut={signOut} holder={props.holder} updates={props.updates} />
+      <WorkspaceScreen userName={values.userName} signOut={signOut} holder={holder} updates={updates} />
     );
   }
   return (
@@ -48,7 +54,15 @@ export function LoginGateView(props: LoginGateViewProps) {
         bridge()?.act("web").catch(() => undefined);
       }}
       onOpenHelp={() => gate.setHelpOpen(true)}
-      updateNotice={null /* MOUNT POINT: the update notice in its sign-in form (desktop/src/update/). */}
+      updateNotice={
+        <UpdateNotice
+          version={updates.view?.version}
+          error={updates.error}
+          update={updates.view?.update ?? NOT_YET_READ}
+          busy={updates.pending || !updates.view || updates.view.busy}
+          command={holder.command}
+        />
+      }
     />
   );
 }
