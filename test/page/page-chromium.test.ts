@@ -38,6 +38,8 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
     expect(await page.getByRole("heading", { name: "登录 Tarvalo" }).isVisible()).toBe(true);
     expect(await page.getByLabel("账号").evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.getByRole("button", { name: "登录" }).isEnabled()).toBe(true);
+    const notice = page.getByRole("region", { name: "软件更新" });
+    expect(await notice.getByRole("button", { name: "检查更新" }).isDisabled()).toBe(true);
     expect(faults.foreignRequests).toEqual([]);
     await context.close();
   });
@@ -118,6 +120,30 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "退出登录" }).waitFor();
     await shot(page, "06-keyboard-signed-in");
+    expect(faults).toEqual({ errors: [], foreignRequests: [] });
+    await context.close();
+  });
+
+  test("keyboard only: from the workspace to pairing, every stop labelled, the code sent as typed", async () => {
+    const state = desktopState({ instances: [obsInstance("main", { name: "主 OBS" })] });
+    const { context, page, faults } = await openPage(browser, server.origin, { fake: { state, signedInAs: "customer" }, fakeScript });
+    await page.goto(`${server.origin}/`);
+    await page.getByRole("region", { name: "连接这台电脑" }).waitFor();
+    const stops: string[] = [];
+    for (let i = 0; i < 60 && (await focusedName(page)) !== "粘贴配对码"; i += 1) {
+      await page.keyboard.press("Tab");
+      stops.push(await focusedName(page));
+    }
+    expect(stops.at(-1)).toBe("粘贴配对码");
+    expect(stops.filter((name) => name === "")).toEqual([]);
+    await page.keyboard.type("  TV1.code  ");
+    await page.keyboard.press("Tab");
+    expect(await focusedName(page)).toBe("连接这台电脑");
+    await shot(page, "07-keyboard-pairing");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => window.__fakeBridge?.callsOf("act").some((c) => c.args[0] === "pair"));
+    const sent = await page.evaluate(() => window.__fakeBridge?.callsOf("act").find((c) => c.args[0] === "pair")?.args);
+    expect(sent).toEqual(["pair", { invitation: "  TV1.code  " }]);
     expect(faults).toEqual({ errors: [], foreignRequests: [] });
     await context.close();
   });
