@@ -4,7 +4,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_ORIGIN } from "../src/core/config";
+import { BUILD_ORIGIN } from "./build-settings";
 import { AGENT_DRAIN_TIMEOUT_MS } from "./agent/agent-host";
 import { DesktopAccess } from "./cloud/desktop-access";
 import { processProbe } from "./platform/process-probe";
@@ -50,8 +50,8 @@ async function folderHas(file: string): Promise<boolean> {
 async function prepareMachine(): Promise<void> {
   await platform.prepare();
   if (servicesWanted) {
-    const cloud = await ensureCloud(DEFAULT_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
-    if (!cloud.listening) print(`云端替身未能在 ${DEFAULT_ORIGIN} 启动；登录与配对将不可用。`);
+    const cloud = await ensureCloud(BUILD_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
+    if (!cloud.listening) print(`云端替身未能在 ${BUILD_ORIGIN} 启动；登录与配对将不可用。`);
   }
 
   const built = chosenRoot ? true : await ensurePageBuilt(applicationFolder);

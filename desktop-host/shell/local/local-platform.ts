@@ -49,6 +49,7 @@ export class LocalPlatform implements ShellPlatform {
       page: () => this.#page,
       handlers: () => this.#handlers,
       windowExists: () => this.window !== undefined,
+      onRefused: (channel) => this.terminal.print(`[bridge] 已拒绝不受信任的页面请求（${channel}）`),
     });
   }
 

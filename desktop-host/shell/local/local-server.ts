@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { BRIDGE_METHODS, CHANNELS, type BridgeChannel } from "../../../src/shared/bridge";
 import { rejectionText, type BridgeHandlers } from "../bridge/handlers";
-import { UNTRUSTED_MESSAGE, type BridgeContext } from "../bridge/trusted-sender";
+import { isTrustedSender, UNTRUSTED_MESSAGE, type BridgeContext } from "../bridge/trusted-sender";
 import { PAGE_ADDRESS, PAGE_HOST, PAGE_SCHEME, type PageRequest, type PageResponse } from "../page-server";
 import { BRIDGE_SCRIPT_PATH, CALL_PREFIX, OPEN_PATH, bridgeScript, withBridgeScript } from "./bridge-script";
 
@@ -22,6 +22,7 @@ import { BRIDGE_SCRIPT_PATH, CALL_PREFIX, OPEN_PATH, bridgeScript, withBridgeScr
 
 export const SESSION_COOKIE = "tarvalo_session";
 const CALL_BODY_LIMIT = 1024 * 1024;
+const REFUSAL_REPORTS = 20;
 const FRAME_DESTINATIONS = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
 
 export interface LocalServerOptions {
@@ -30,6 +31,8 @@ export interface LocalServerOptions {
   /** The bridge, once registered; calls before that are refused like untrusted ones. */
   handlers: () => BridgeHandlers | undefined;
   windowExists: () => boolean;
+  /** Told of each call refused as untrusted (only its channel), so a probing page shows up. */
+  onRefused?: (channel: string) => void;
   /** Tests pin the session secret to prove that another launch's cookie is refused. */
   sessionSecret?: string;
 }
@@ -173,6 +176,13 @@ export class LocalServer {
     };
   }
 
+  #refusals = 0;
+
+  #refused(channel: string): void {
+    // A page that keeps probing must not flood the terminal.
+    if (this.#refusals++ < REFUSAL_REPORTS) this.#options.onRefused?.(channel);
+  }
+
   async #call(request: IncomingMessage, rawChannel: string, response: ServerResponse): Promise<void> {
     let channel: string;
     try {
@@ -190,9 +200,11 @@ export class LocalServer {
     }
     const handlers = this.#options.handlers();
     const handler = handlers?.[channel as BridgeChannel];
+    const context = this.context(request);
+    if (!handler || !isTrustedSender(context)) this.#refused(channel);
     try {
       if (!handler || !Array.isArray(args)) throw new Error("not callable");
-      const value = await handler(this.context(request), args);
+      const value = await handler(context, args);
       answer(response, 200, json, JSON.stringify(value === undefined ? {} : { value }));
     } catch (error) {
       answer(response, 400, json, JSON.stringify({ error: handler ? rejectionText(error) : UNTRUSTED_MESSAGE }));
