@@ -136,6 +136,8 @@ export class Manager {
   background: Promise<void> = Promise.resolve();
   readonly #diagnose: (settings: Settings) => Promise<CheckRecord[]>;
   readonly #firewallChecks: (instances: readonly ObsInstance[]) => CheckRecord[];
+  /** The inventory request last confirmed by the cloud in this process, as token and list. */
+  #deliveredInventory: string | undefined;
   readonly #dispatch: DispatchFacilities;
 
   constructor(options: ManagerOptions) {
@@ -289,9 +291,6 @@ export class Manager {
     await this.agent.start(this.settings, this.resources, (google) => this.adopt({ ...this.settings, google }));
     await this.agent.ready();
   }
-
-  /** The inventory request last confirmed by the cloud in this process, as token and list. */
-  #deliveredInventory: string | undefined;
 
   /**
    * Sends the list with the window's token; a confirmed answer is remembered for this process.
