@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { standinDataProtection } from "../../desktop-host/platform/data-protection";
+import { SettingsStore } from "../../desktop-host/settings/settings-store";
+import { waitForOrphanWorker } from "../../desktop-host/shell/local/orphan-worker";
+import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
+import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
+import { pairDevice } from "../agent/support";
+import { clientHome, killClient, startClient, type ClientHome, type ClientProcess } from "./client-process";
+
+// The host is ended with SIGKILL while its worker runs. The next start must find the data as it
+// was, reconnect the same device, and never run a worker of its own beside the one left behind.
+
+const AGENT_ID = "pc_crash";
+const clients: ClientProcess[] = [];
+const others: ChildProcess[] = [];
+let cloud: StandinCloud | undefined;
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(killClient));
+  for (const child of others.splice(0)) child.kill("SIGKILL");
+  await cloud?.close();
+  cloud = undefined;
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function lockPid(dataRoot: string): Promise<number | undefined> {
+  try {
+    const text = (await readFile(path.join(dataRoot, ...AGENT_LOCK_PATH), "utf8")).trim();
+    return /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string, limitMs = 60_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A paired device with one finished instance, on disk as the client left it. */
+async function pairedHome(): Promise<{ home: ClientHome; dataRoot: string; store: SettingsStore }> {
+  cloud = await startStandinCloud({ agentLapseMs: 1_000 });
+  const identity = await pairDevice(cloud, AGENT_ID);
+  const home = await clientHome();
+  const dataRoot = path.join(home.base, "data");
+  await mkdir(dataRoot, { recursive: true });
+  const store = new SettingsStore({
+    userFolder: home.userFolder,
+    protection: standinDataProtection(path.join(home.configHome, "tarvalo-standin", "user-protection.key")),
+  });
+  const settings = await store.select(dataRoot);
+  const exe = path.join(dataRoot, "obs", "main", "bin", "64bit", "obs64.exe");
+  await mkdir(path.dirname(exe), { recursive: true });
+  await writeFile(exe, "stand-in program");
+  await store.write({
+    ...settings,
+    identity,
+    paired: true,
+    instances: [{ id: "main", name: "主播 OBS", managed: true, exe, port: 4455, password: "b".repeat(48), initialized: true }],
+  });
+  return { home, dataRoot, store };
+}
+
+const online = () => cloud?.control.device(AGENT_ID)?.sessionLive === true;
+
+describe("crash of the host", () => {
+  test("SIGKILL while the worker runs: the next start keeps the data, reconnects, and never runs two workers", async () => {
+    const { home, dataRoot, store } = await pairedHome();
+    const before = await store.read();
+    const first = startClient(home, { TARVALO_CLOUD_ORIGIN: cloud!.origin });
+    clients.push(first);
+    const orphan = await until(async () => {
+      const pid = await lockPid(dataRoot);
+      return pid !== undefined && online() ? pid : undefined;
+    }, "the first worker online");
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const next = startClient(home, { TARVALO_CLOUD_ORIGIN: cloud!.origin });
+    clients.push(next);
+
+    // Watch both workers until the new one is online: never may a second one run beside the orphan.
+    let overlap = false;
+    const replacement = await until(async () => {
+      const pid = await lockPid(dataRoot);
+      if (pid !== undefined && pid !== orphan && alive(pid) && alive(orphan)) overlap = true;
+      return pid !== undefined && pid !== orphan && online() ? pid : undefined;
+    }, "the next worker online", 90_000);
+    expect(overlap).toBe(false);
+    expect(alive(orphan)).toBe(false);
+    expect(alive(replacement)).toBe(true);
+
+    const after = await store.read();
+    expect(after.identity).toEqual(before.identity);
+    expect(after.rootId).toBe(before.rootId);
+    expect(after.instances).toEqual(before.instances);
+    expect(cloud!.control.device(AGENT_ID)?.paired).toBe(true);
+  }, 180_000);
+
+  test("a worker still draining holds the next start until it has gone", async () => {
+    const { home, dataRoot } = await pairedHome();
+    // Stands in for a worker that is still finishing accepted tasks: it holds the worker's lock.
+    const draining = spawn("sleep", ["600"], { stdio: "ignore" });
+    others.push(draining);
+    await mkdir(path.dirname(path.join(dataRoot, ...AGENT_LOCK_PATH)), { recursive: true });
+    await writeFile(path.join(dataRoot, ...AGENT_LOCK_PATH), String(draining.pid));
+
+    const next = startClient(home, { TARVALO_CLOUD_ORIGIN: cloud!.origin });
+    clients.push(next);
+    await next.waitFor(/正在等待它退出/, 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await lockPid(dataRoot)).toBe(draining.pid);
+    expect(online()).toBe(false);
+
+    draining.kill("SIGKILL");
+    const replacement = await until(async () => {
+      const pid = await lockPid(dataRoot);
+      return pid !== undefined && pid !== draining.pid && online() ? pid : undefined;
+    }, "the worker online after the orphan left", 90_000);
+    expect(alive(replacement)).toBe(true);
+  }, 180_000);
+});
+
+describe("orphan wait", () => {
+  test.each([
+    ["no lock", undefined, "gone"],
+    ["a lock naming a process that has ended", 2 ** 31 - 2, "gone"],
+    ["a damaged lock", "12abc", "gone"],
+  ] as const)("%s: no wait", async (_name, content, outcome) => {
+    const { home } = { home: await clientHome() };
+    const root = path.join(home.base, "data");
+    if (content !== undefined) {
+      await mkdir(path.join(root, "state"), { recursive: true });
+      await writeFile(path.join(root, ...AGENT_LOCK_PATH), String(content));
+    }
+    const sleeps: number[] = [];
+    const result = await waitForOrphanWorker(root, (pid) => alive(pid), { limitMs: 1_000, pollMs: 10, sleep: async (ms) => void sleeps.push(ms) });
+    expect(result).toBe(outcome);
+    expect(sleeps).toEqual([]);
+  });
+
+  test("a live owner is waited for up to the limit, on an injected clock", async () => {
+    const home = await clientHome();
+    const root = path.join(home.base, "data");
+    await mkdir(path.join(root, "state"), { recursive: true });
+    await writeFile(path.join(root, ...AGENT_LOCK_PATH), "4242");
+    let now = 0;
+    let announced = 0;
+    const result = await waitForOrphanWorker(
+      root,
+      () => true,
+      { limitMs: 65_000, pollMs: 500, now: () => now, sleep: async (ms) => void (now += ms) },
+      () => (announced += 1),
+    );
+    expect(result).toBe("still-running");
+    expect(now).toBe(65_000);
+    expect(announced).toBe(1);
+  });
+});
