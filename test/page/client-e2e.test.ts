@@ -145,11 +145,11 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
 
   test("with the stand-in cloud stopped, the read failure card shows and the local state stays", async () => {
     await cloud!.stop();
-    const card = page.locator(".notices .problem-card[role=alert]").first();
+    const card = page.locator("[data-notice=read-problem] [role=alert]");
     await card.waitFor({ timeout: 90_000 });
     await shot("cloud-stopped");
-    // The local state is still drawn: the data folder and the computer report.
-    await page.getByText("电脑技术报告").waitFor();
+    // The local state is still drawn: the prepared OBS and the data folder.
+    expect(await page.locator("[id^=setup-obs-]").count()).toBe(1);
     expect(await page.getByText(/^数据位置：/).textContent()).toContain("data-parent");
     invitation = await startCloud();
     await card.waitFor({ state: "detached", timeout: 90_000 });

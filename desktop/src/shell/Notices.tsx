@@ -61,7 +61,9 @@ export function Notices() {
   return (
     <div className="notices">
       {list.map((notice, index) => (
-        <NoticeView key={`${notice.kind}-${index}`} notice={notice} />
+        <div key={`${notice.kind}-${index}`} className="notice" data-notice={notice.kind}>
+          <NoticeView notice={notice} />
+        </div>
       ))}
     </div>
   );
