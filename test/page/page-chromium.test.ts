@@ -147,6 +147,32 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
     expect(faults).toEqual({ errors: [], foreignRequests: [] });
     await context.close();
   });
+
+  test("a rejected port is named in the message card and its visible input takes the focus", async () => {
+    const state = desktopState({ paired: false });
+    const { context, page, faults } = await openPage(browser, server.origin, { fake: { state, signedInAs: "customer" }, fakeScript });
+    await page.goto(`${server.origin}/`);
+    await page.getByText("高级选项 / 接入已有 OBS").click();
+    await page.getByText("直接连接专用便携 OBS（不复制）").click();
+    await page.getByLabel("WebSocket 端口").fill("1024");
+    await page.getByLabel("WebSocket 密码").fill("pw");
+    const problem = makeProblem("UNKNOWN", "当前步骤未完成。", { source: "desktop" });
+    await page.evaluate(
+      (refusal) => window.__fakeBridge?.override("act", async () => ({ ok: false, problem: refusal, fields: { port: "请检查此字段的格式与范围" } })),
+      problem,
+    );
+    await page.getByRole("button", { name: "选择 obs64.exe 并检查" }).click();
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === "port");
+    expect(await page.getByLabel("WebSocket 端口").evaluate((el) => el === document.activeElement)).toBe(true);
+    // The settings view shows the message card, which names the field.
+    await page.getByRole("button", { name: "设置" }).click();
+    const card = page.locator("[data-notice=message] .problem-message");
+    await card.waitFor();
+    expect(await card.textContent()).toBe("当前步骤未完成。 · 端口：请检查此字段的格式与范围");
+    await shot(page, "08-rejected-port");
+    expect(faults).toEqual({ errors: [], foreignRequests: [] });
+    await context.close();
+  });
 });
 
 /** The accessible name of the focused element: its label, its aria-label, or its text. */
