@@ -101,3 +101,27 @@ describe("drawer", () => {
     expect(screen.queryByRole("button", { name: "导航" })).toBeNull();
   });
 });
+
+describe("sign-in screen", () => {
+  test("the offline help replaces the screen until 返回登录, and the web link asks the host directly", async () => {
+    const bridge = new FakeBridge();
+    render(<App bridge={() => bridge} />);
+    fireEvent.click(screen.getByRole("button", { name: "打开管理员网页端 ↗" }));
+    expect(bridge.callsOf("act").map((c) => c.args)).toEqual([["web"]]);
+    fireEvent.click(screen.getByRole("button", { name: "离线帮助" }));
+    expect(screen.queryByRole("heading", { name: "登录 Tarvalo" })).toBeNull();
+    expect(screen.getByRole("navigation", { name: "帮助章节" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回登录" }));
+    expect(screen.getByRole("heading", { name: "登录 Tarvalo" })).toBeTruthy();
+  });
+
+  test("a sign-in the host already holds shows the workspace after the first session answer", async () => {
+    const bridge = new FakeBridge({ signedInAs: "customer" });
+    const held = bridge.hold("session");
+    render(<App bridge={() => bridge} />);
+    expect(screen.getByRole("heading", { name: "登录 Tarvalo" })).toBeTruthy();
+    held.release();
+    expect(await screen.findByRole("button", { name: "退出登录" })).toBeTruthy();
+    expect(screen.getByText("customer", { selector: ".identity-name" })).toBeTruthy();
+  });
+});
