@@ -3,6 +3,7 @@ import { FIELD_TEXT, type ActEnvelope, type ReadEnvelope } from "../../src/share
 import { makeProblem } from "../../src/shared/problem";
 import { Workspace, type WorkspaceOptions } from "../../desktop/src/workspace/workspace";
 import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
+import { derive } from "../../desktop/src/workspace/derived";
 import { agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 
 const T0 = 1_800_000_000_000;
@@ -166,6 +167,17 @@ describe("state refresh", () => {
     late.resolve({ ok: true, state: desktopState({ message: "after" }) });
     await read;
     expect(workspace.values.state?.message).toBe("before");
+  });
+});
+
+describe("clock", () => {
+  test("a snapshot 30 s old is not fresh even before the clock's first tick", async () => {
+    const obs = obsInstance("main");
+    const bridge = new FakeBridge({ signedInAs: "customer", state: desktopState({ instances: [obs], snapshots: [agentSnapshot(obs, T0 - 30_000)] }) });
+    const workspace = await openWorkspace(bridge);
+    expect(derive(workspace.values).freshSnapshots).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(workspace.values.clock).toBe(T0 + 1_000);
   });
 });
 

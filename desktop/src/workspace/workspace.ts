@@ -78,6 +78,9 @@ export class Workspace {
   start(): void {
     if (this.#shown) return;
     this.#shown = true;
+    // The clock starts now rather than at its first tick: at 0 every snapshot, however old,
+    // would count as fresh for that first second.
+    this.#set({ clock: Date.now() });
     this.#firstRead = setTimeout(() => void this.refresh(), 0);
     this.#timers.push(
       setInterval(() => this.#set({ clock: Date.now() }), CLOCK_MS),
