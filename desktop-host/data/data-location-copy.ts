@@ -117,9 +117,8 @@ function relocatedSettings(settings: Settings, placed: readonly Placed[], pair: 
 
 async function verifiedCopy(pair: DataLocationPair, before: Manifest, pool: FilePool, progress: (text: string) => void) {
   progress(STAGE_COPYING);
-  await copyTree(pair.source, pair.destination, pool);
   const timed = [...before.files].map(([relative, file]) => ({ relative, mtimeNs: file.mtimeNs }));
-  await restoreWindowsFileTimes(pair.source, pair.destination, timed);
+  await copyTree(pair.source, pair.destination, pool, () => restoreWindowsFileTimes(pair.source, pair.destination, timed));
   progress(STAGE_VERIFYING);
   // The copy and the second look at the source share the hashing workers.
   const [copied, after] = await Promise.all([manifest(pair.destination, pool), manifest(pair.source, pool)]);

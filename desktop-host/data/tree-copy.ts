@@ -14,9 +14,16 @@ const seconds = (ns: bigint) => Number(ns) / 1e9;
  * times are set here, after their content, as closely as Node can.
  *
  * Each folder keeps its own permissions (an owner-only `state/` must not become readable by
- * everyone). They are applied after the content, so that a read-only folder can still be filled.
+ * everyone). They are applied after the content, so that a read-only folder can still be filled,
+ * and after `afterFiles` (which gives the files their times): until then every copied folder is
+ * the owner's alone, so nobody else can swap an entry while the copy is being finished.
  */
-export async function copyTree(source: string, destination: string, pool: FilePool): Promise<void> {
+export async function copyTree(
+  source: string,
+  destination: string,
+  pool: FilePool,
+  afterFiles: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const walk = await walkRoot(source, COPY_LINK_MESSAGE);
   const modes: number[] = [];
   for (const dir of walk.dirs) {
@@ -28,6 +35,7 @@ export async function copyTree(source: string, destination: string, pool: FilePo
       pool.copy(path.join(source, file.relative), path.join(destination, file.relative), file.facts.size),
     ),
   );
+  await afterFiles();
   for (let index = walk.dirs.length - 1; index >= 0; index -= 1) {
     const dir = walk.dirs[index] as (typeof walk.dirs)[number];
     const copied = path.join(destination, dir.relative);

@@ -119,19 +119,48 @@ function touchFromReferences(pairs: readonly [string, string][]): Promise<void> 
   });
 }
 
+// `cp --attributes-only --preserve=timestamps` copies both times of each source onto its copy with
+// utimensat, nanosecond-exact, without touching content. Run in the source root with --parents,
+// one cp takes a whole share of the relative names (every copied folder already exists, so it
+// makes none), where touch would take one process per file: a data root of thousands of small
+// files otherwise spends most of its copy starting processes. cp opens each copy for writing, so
+// a share holding a read-only file (or anything else cp refuses) falls back to touch, which needs
+// only ownership. Every name follows "--", so none can read as an option; no shell is involved.
+const CP_SHARES = 8;
+const MIN_FILES_PER_CP = 64;
+const MAX_FILES_PER_CP = 1024;
+
+function runCp(cwd: string, args: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile("cp", args, { cwd, maxBuffer: 64 * 1024 }, (error) => resolve(!error));
+  });
+}
+
+async function copyTimesInShares(source: string, destination: string, relatives: readonly string[]): Promise<void> {
+  const size = Math.min(MAX_FILES_PER_CP, Math.max(MIN_FILES_PER_CP, Math.ceil(relatives.length / CP_SHARES)));
+  const shares: string[][] = [];
+  for (let index = 0; index < relatives.length; index += size) shares.push(relatives.slice(index, index + size));
+  const options = ["--attributes-only", "--preserve=timestamps", "--no-dereference", "--parents"];
+  await eachBounded(shares, CP_SHARES, async (share) => {
+    if (await runCp(source, [...options, `--target-directory=${destination}`, "--", ...share])) return;
+    await touchFromReferences(share.map((relative) => [path.join(source, relative), path.join(destination, relative)]));
+  });
+}
+
 async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
   const files = request.files.map((file) => ({
     from: path.join(request.source, file.relative),
     to: path.join(request.destination, file.relative),
     mtimeNs: BigInt(file.mtimeNs),
   }));
-  await eachBounded(files, 16, async (file) => {
-    await requireModified(file.from, file.mtimeNs);
-    if ((await examine(file.to)) !== "file") throw timesFailed();
+  // Examining is one short system call per name; enough of them in flight keeps the I/O pool busy.
+  await eachBounded(files, 64, async (file) => {
+    const [, kind] = await Promise.all([requireModified(file.from, file.mtimeNs), examine(file.to)]);
+    if (kind !== "file") throw timesFailed();
   });
-  if (files.length > 0) await touchFromReferences(files.map((file) => [file.from, file.to]));
+  await copyTimesInShares(request.source, request.destination, request.files.map((file) => file.relative));
   // A source touched after its check hands its new time to the copy, which this read-back catches.
-  await eachBounded(files, 16, (file) => requireModified(file.to, file.mtimeNs));
+  await eachBounded(files, 64, (file) => requireModified(file.to, file.mtimeNs));
 }
 
 // Windows keeps times in 100 ns ticks since the year 1. The script checks every path for reparse

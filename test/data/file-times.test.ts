@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { lstat } from "node:fs/promises";
+import { chmod, lstat, utimes } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FILE_TIMES_INVALID_MESSAGE, restoreWindowsFileTimes } from "../../desktop-host/data/file-times";
@@ -43,5 +43,30 @@ describe("restoreWindowsFileTimes", () => {
     await expect(restoreWindowsFileTimes(path.join(base, "from"), path.join(base, "to"), [stale])).rejects.toMatchObject({
       message: FILE_TIMES_MESSAGE,
     });
+  });
+  it("gives each of many copies in many folders its own source's times, whatever the names", async () => {
+    const base = await temp();
+    // Enough files that they are split over several runs of the tool; names that look like
+    // options or hold spaces; a read-only copy, which cannot be opened for writing.
+    const names = [
+      ...Array.from({ length: 150 }, (_, index) => `set${index % 7}/file ${index}`),
+      "--help",
+      "-rf/-x",
+      "deep/a/b/c/d",
+      "read-only",
+    ];
+    await writeTree(base, Object.fromEntries(names.flatMap((name) => [[`from/${name}`, name], [`to/${name}`, name]])));
+    await chmod(path.join(base, "to/read-only"), 0o444);
+    const files = names.map((relative, index) => ({ relative, mtimeNs: `${1_700_000_000 + index}${String(index * 7919).padStart(9, "0")}` }));
+    for (const [index, file] of files.entries()) {
+      execFileSync("touch", ["-m", "-d", `@${1_700_000_000 + index}.${String(index * 7919).padStart(9, "0")}`, path.join(base, "from", file.relative)]);
+    }
+    // The copies start out all at one other time, so a copy given a neighbour's time is seen.
+    await Promise.all(names.map((name) => utimes(path.join(base, "to", name), 1_000_000, 1_000_000)));
+
+    await restoreWindowsFileTimes(path.join(base, "from"), path.join(base, "to"), files);
+
+    const copied = await Promise.all(names.map(async (name) => (await lstat(path.join(base, "to", name), { bigint: true })).mtimeNs.toString()));
+    expect(copied).toEqual(files.map((file) => file.mtimeNs));
   });
 });
