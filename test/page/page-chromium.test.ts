@@ -103,12 +103,13 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
     const { context, page, faults } = await openPage(browser, server.origin, { fake: {}, fakeScript });
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => document.activeElement?.id === "signin-account");
+    await page.getByRole("button", { name: "检查更新" }).and(page.locator(":enabled")).waitFor();
     const names: string[] = [];
-    for (let i = 0; i < 6; i += 1) {
+    for (let i = 0; i < 8; i += 1) {
       names.push(await focusedName(page));
       await page.keyboard.press("Tab");
     }
-    expect(names).toEqual(["账号", "密码", "显示密码", "登录", "打开管理员网页端 ↗", "离线帮助"]);
+    expect(names).toEqual(["账号", "密码", "显示密码", "登录", "打开管理员网页端 ↗", "离线帮助", "更新说明", "检查更新"]);
     await page.getByLabel("账号").focus();
     await page.keyboard.type("customer");
     await page.keyboard.press("Tab");
