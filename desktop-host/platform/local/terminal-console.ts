@@ -3,11 +3,16 @@ import { createInterface, type Interface } from "node:readline";
 // The terminal is shared by the stand-in's menu and its prompts: while a prompt waits, the next
 // line answers it; otherwise a line goes to the menu. Prompts are asked one at a time.
 
+interface Question {
+  text: string;
+  resolve: (line: string | undefined) => void;
+}
+
 export class TerminalConsole {
   readonly #output: NodeJS.WritableStream;
   readonly #lines: Interface;
-  #waiting: ((line: string | undefined) => void) | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
+  // The first entry is the question on screen; it takes the next line.
+  readonly #questions: Question[] = [];
   #menu: ((line: string) => void) | undefined;
   #closed = false;
 
@@ -15,19 +20,14 @@ export class TerminalConsole {
     this.#output = output;
     this.#lines = createInterface({ input, terminal: false });
     this.#lines.on("line", (line) => {
-      const waiting = this.#waiting;
-      if (waiting) {
-        this.#waiting = undefined;
-        waiting(line);
-      } else {
-        this.#menu?.(line);
-      }
+      const asked = this.#questions.shift();
+      if (!asked) return this.#menu?.(line);
+      asked.resolve(line);
+      this.#askNext();
     });
     this.#lines.on("close", () => {
       this.#closed = true;
-      const waiting = this.#waiting;
-      this.#waiting = undefined;
-      waiting?.(undefined);
+      for (const asked of this.#questions.splice(0)) asked.resolve(undefined);
     });
   }
 
@@ -39,18 +39,18 @@ export class TerminalConsole {
     this.#menu = listener;
   }
 
-  /** Prints the question and resolves with the next line; undefined once input has ended. */
+  #askNext(): void {
+    const next = this.#questions[0];
+    if (next) this.print(next.text);
+  }
+
+  /** Prints the question (after any before it) and resolves with its line; undefined once input has ended. */
   question(text: string): Promise<string | undefined> {
-    const asked = this.#queue.then(
-      () =>
-        new Promise<string | undefined>((resolve) => {
-          if (this.#closed) return resolve(undefined);
-          this.print(text);
-          this.#waiting = resolve;
-        }),
-    );
-    this.#queue = asked.catch(() => undefined);
-    return asked;
+    if (this.#closed) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.#questions.push({ text, resolve });
+      if (this.#questions.length === 1) this.#askNext();
+    });
   }
 
   close(): void {
