@@ -67,10 +67,14 @@ export async function ensureCloud(origin: string, applicationFolder: string, sta
 }
 
 /** Assembles the built-in OBS package from Debian's OBS when that is installed and the package is missing. */
-export async function ensureObsPackage(applicationFolder: string, print: (line: string) => void): Promise<"present" | "built" | "failed" | "no-obs"> {
+export async function ensureObsPackage(
+  applicationFolder: string,
+  print: (line: string) => void,
+  obs = DEBIAN_OBS,
+): Promise<"present" | "built" | "failed" | "no-obs"> {
   const archive = path.join(applicationFolder, "desktop-resources", "vendor", "obs.zip");
   if (await present(archive)) return "present";
-  if (!(await present(DEBIAN_OBS, constants.X_OK))) return "no-obs";
+  if (!(await present(obs, constants.X_OK))) return "no-obs";
   print("正在从 Debian 的 OBS 生成内置 OBS 包…");
   const child = startScript(path.join(applicationFolder, "scripts", "obs-package.ts"), { cwd: applicationFolder, stdio: "ignore" });
   const ok = await new Promise<boolean>((resolve) => {
@@ -78,10 +82,6 @@ export async function ensureObsPackage(applicationFolder: string, print: (line: 
     child.on("close", (code) => resolve(code === 0));
   });
   return ok && (await stat(archive).then(() => true, () => false)) ? "built" : "failed";
-}
-
-export async function obsInstalled(): Promise<boolean> {
-  return present(DEBIAN_OBS, constants.X_OK);
 }
 
 /** A private X display for OBS; its name, or undefined when Xvfb is not installed. */
