@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
   AGENT_AUTH,
@@ -17,6 +17,7 @@ import {
   type RouteData,
 } from "../../src/shared/agent-protocol";
 import { AppError, isMissingFile, sleep } from "../../src/core/errors";
+import { readRegularFile } from "../../src/core/store";
 import { makeProblem, parseProblem, type Problem } from "../../src/shared/problem";
 import { agentRuntime, startChannelChild, type ChannelChild, type ChildStarter, type WorkerRuntime } from "../platform/child-process";
 import { processProbe, type ProcessProbe } from "../platform/process-probe";
@@ -166,7 +167,9 @@ export class AgentHost {
     const lock = path.join(settings.dataRoot, ...AGENT_LOCK_PATH);
     let text: string;
     try {
-      text = await readFile(lock, "utf8");
+      // Only the worker's own plain file is read: a pipe under its name would hang the start, a
+      // link to a device would read without end.
+      text = (await readRegularFile(lock, () => new AppError("DESKTOP", TEXT.lockDamaged))).toString("utf8");
     } catch (error) {
       if (isMissingFile(error)) return;
       throw error;

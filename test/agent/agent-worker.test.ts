@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { readFile, writeFile, mkdir } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { lstat, readFile, writeFile, mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { standinProxyResolver } from "../../desktop-host/platform/proxy-resolver";
@@ -87,6 +87,23 @@ describe("starting", () => {
       message: "本机 Agent 锁损坏，请保留配置并查看帮助。",
     });
     expect(await readFile(lock, "utf8")).toBe(text);
+    expect(lab.spawned).toHaveLength(0);
+  });
+
+  it.each([
+    ["a pipe", (lock: string) => void execFileSync("mkfifo", [lock])],
+    ["a link to an endless device", (lock: string) => symlink("/dev/zero", lock)],
+    ["a folder", (lock: string) => mkdir(lock)],
+  ])("treats %s in the lock's place as a damaged lock without reading it", async (_kind, place) => {
+    const { settings, lock } = await pairedWorld();
+    await mkdir(path.dirname(lock), { recursive: true });
+    await place(lock);
+    const host = lab.host();
+    expect(await failure(host.start(settings, WORKER_RESOURCES, noSave))).toMatchObject({
+      code: "DESKTOP",
+      message: "本机 Agent 锁损坏，请保留配置并查看帮助。",
+    });
+    expect((await lstat(lock)).isFile()).toBe(false);
     expect(lab.spawned).toHaveLength(0);
   });
 
