@@ -104,6 +104,12 @@ describe("readiness of one instance", () => {
     expect(state.control).toBe(control);
   });
 
+  test("a snapshot that does not report OBS readiness leaves control to the network check", () => {
+    const checks = [check({ status: "ready", controlReady: true, checkedAt: NOW - 5_000 })];
+    expect(readiness(obs, checks, snap({ obs: { streaming: false } }, NOW - 1_000), NOW).control).toBe(true);
+    expect(readiness(obs, checks, snap({ obs: { ready: false } }, NOW - 1_000), NOW).control).toBe(false);
+  });
+
   test.each([
     { name: "no dashboard, no check", initialized: true, checks: [], label: "待检查" },
     { name: "a recent check", initialized: true, checks: [check({ checkedAt: NOW - 1_000 })], label: "待配置" },

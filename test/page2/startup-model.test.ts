@@ -207,6 +207,15 @@ describe("progress that stops arriving", () => {
 });
 
 describe("launch offered only on fresh information", () => {
+  test("a worker snapshot without OBS readiness does not hide a not-running check", () => {
+    const model = controls({
+      networkCheck: networkCheck({ code: "not-running", status: "missing", checkedAt: T0 + 1_000 }),
+      snapshot: snapshot(T0 + 4_000, { streaming: false }),
+    });
+    expect(model.heading).toBe("OBS 尚未启动");
+    expect(model.launch?.name).toBe("启动并检查 主 OBS");
+  });
+
   test.each([
     { name: "nothing known", extra: {}, offered: true, heading: "控制连接待检查" },
     { name: "nothing known, read stale", extra: { readFresh: false }, offered: false, heading: "控制连接待检查" },

@@ -20,6 +20,15 @@ export function snapshotOf(snapshots: readonly PageSnapshot[], instanceId: strin
   return snapshots.find((snapshot) => snapshot.instance.id === instanceId);
 }
 
+/**
+ * Whether a snapshot says anything about OBS control. A worker that does not report readiness at
+ * all has not observed OBS as not ready, so such a snapshot neither decides control nor hides
+ * the host's own network check.
+ */
+export function reportsControl(snapshot: PageSnapshot | undefined): snapshot is PageSnapshot {
+  return typeof snapshot?.dashboard?.obs?.ready === "boolean";
+}
+
 export type ReadinessLabel = "直播中" | "准备完成" | "待配置" | "待检查";
 
 export interface Readiness {
@@ -54,7 +63,7 @@ export function readiness(
       ? networkCheck
       : undefined;
   let control: boolean;
-  if (dashboard && snapshot && (!recentCheck || snapshot.observedAt >= (recentCheck.checkedAt ?? 0))) {
+  if (dashboard && reportsControl(snapshot) && (!recentCheck || snapshot.observedAt >= (recentCheck.checkedAt ?? 0))) {
     control = dashboard.obs?.ready === true;
   } else {
     control = recentCheck !== undefined && (recentCheck.controlReady === true || recentCheck.status === "ready");
@@ -198,8 +207,7 @@ export interface InstanceProblemInputs {
 export function instanceProblems(inputs: InstanceProblemInputs): Problem[] {
   const { instance, state, startupRunning, failedStartupAt, clock } = inputs;
   const networkCheck = state.networkCheck;
-  const snapshotSupersedes =
-    state.dashboard !== undefined && state.snapshot !== undefined && state.snapshot.observedAt >= (networkCheck?.checkedAt ?? 0);
+  const snapshotSupersedes = reportsControl(state.snapshot) && state.snapshot.observedAt >= (networkCheck?.checkedAt ?? 0);
   const out: Problem[] = [];
   for (const check of inputs.checks) {
     if (check.instanceId !== instance.id || check.status === "ready" || check.code === "not-running") continue;
@@ -228,7 +236,8 @@ export function instanceProblems(inputs: InstanceProblemInputs): Problem[] {
   const agentProblem = state.dashboard?.obs?.problem;
   if (
     agentProblem &&
-    snapshotSupersedes &&
+    state.snapshot !== undefined &&
+    state.snapshot.observedAt >= (networkCheck?.checkedAt ?? 0) &&
     !startupRunning &&
     (failedStartupAt === undefined || (state.snapshot?.observedAt ?? 0) > failedStartupAt)
   ) {

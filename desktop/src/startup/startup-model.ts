@@ -8,6 +8,7 @@ import {
   type ObsProbeProgress,
 } from "../../../src/shared/obs-startup";
 import type { Problem } from "../../../src/shared/problem";
+import { reportsControl } from "../instances/readiness";
 import type { PageSnapshot } from "../workspace/agent-snapshot";
 import { FRESH_MS, type PageActivity } from "../workspace/types";
 
@@ -85,7 +86,7 @@ export function latestObservation(
           running: networkCheck.code === "not-running" ? false : undefined,
         }
       : undefined;
-  const fromSnapshot = snapshot
+  const fromSnapshot = reportsControl(snapshot)
     ? {
         time: snapshot.observedAt,
         ready: snapshot.dashboard?.obs?.ready === true,
