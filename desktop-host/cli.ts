@@ -12,7 +12,7 @@ import { userFolder } from "./platform/user-folder";
 import { SettingsStore } from "./settings/settings-store";
 import { Entry } from "./shell/entry";
 import { writeFallbackPage } from "./shell/local/fallback-page";
-import { writeLauncher } from "./shell/local/launcher";
+import { launcherPath, writeLauncher } from "./shell/local/launcher";
 import { LocalPlatform } from "./shell/local/local-platform";
 import { localParts } from "./shell/local/local-parts";
 import { waitForOrphanWorker } from "./shell/local/orphan-worker";
@@ -49,6 +49,7 @@ async function folderHas(file: string): Promise<boolean> {
 /** Everything the client needs around it, brought up once this copy holds the lock. */
 async function prepareMachine(): Promise<void> {
   await platform.prepare();
+  await writeLauncher(perUser, applicationFolder);
   if (servicesWanted) {
     const cloud = await ensureCloud(BUILD_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
     if (!cloud.listening) print(`云端替身未能在 ${BUILD_ORIGIN} 启动；登录与配对将不可用。`);
@@ -84,7 +85,7 @@ platform.whenReady = async () => {
   await ready();
 };
 
-const launcher = await writeLauncher(perUser, applicationFolder);
+const launcher = launcherPath(perUser);
 const entry = new Entry(
   platform,
   localParts({

@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { clientHome, killClient, startClient, type ClientProcess } from "./client-process";
 
@@ -10,6 +11,12 @@ afterEach(async () => {
 });
 
 const PAGE_LINE = /^Tarvalo 页面：http:\/\/127\.0\.0\.1:\d+\/__tarvalo\/open\?ticket=/;
+/** Every entry of the per-user folder with its change time: the second copy must touch none. */
+async function listing(folder: string): Promise<string[]> {
+  const names = await readdir(folder, { recursive: true });
+  return Promise.all(names.sort().map(async (name) => `${name} ${(await stat(path.join(folder, name))).mtimeMs}`));
+}
+
 const count = (client: ClientProcess, pattern: RegExp) => client.lines.filter((line) => pattern.test(line)).length;
 
 describe("single instance", () => {
@@ -23,9 +30,11 @@ describe("single instance", () => {
     await first.waitFor(/^Tarvalo 已启动/, 60_000);
     expect(count(first, PAGE_LINE)).toBe(shownAtStart);
 
+    const before = await listing(home.userFolder);
     const second = startClient(home);
     started.push(second);
     expect(await second.exited).toBe(0);
+    expect(await listing(home.userFolder)).toEqual(before);
     expect(second.lines.filter((line) => /托盘菜单|已启动|页面：|dialog/.test(line))).toEqual([]);
 
     await first.waitFor(PAGE_LINE);

@@ -12,10 +12,14 @@ function quoted(word: string): string {
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
+export function launcherPath(userFolder: string): string {
+  return path.join(userFolder, LAUNCHER_FILE);
+}
+
 export async function writeLauncher(userFolder: string, applicationFolder: string): Promise<string> {
   const { command, args } = scriptCommand(path.join(applicationFolder, "desktop-host", "cli.ts"));
   const text = `#!/bin/sh\ncd ${quoted(applicationFolder)} || exit 1\nexec ${[command, ...args].map(quoted).join(" ")} "$@"\n`;
-  const file = path.join(userFolder, LAUNCHER_FILE);
+  const file = launcherPath(userFolder);
   await mkdir(userFolder, { recursive: true, mode: 0o700 });
   await writeFile(file, text, { mode: 0o700 });
   return file;
