@@ -4,6 +4,7 @@ import { CloudState, type CloudOptions } from "./cloud-state";
 import { startControlServer, type CloudWorld as World, type ControlOptions } from "./control-server";
 import { Faults, REFUSAL, type FaultSwitch } from "./faults";
 import { sendJson } from "./http-io";
+import { targetPath } from "./request-target";
 import { CloudRefusal } from "./refusal";
 import { RELAY, ROUTES, type CloudBehaviour, type Route } from "./routes";
 
@@ -37,24 +38,12 @@ export interface StandinCloud {
   close(): Promise<void>;
 }
 
+export { targetPath };
+
 const HOST = "127.0.0.1";
 const INVALID_TARGET = "invalid-target";
 const UNKNOWN_PATH = "unknown";
 const ABANDONED = Symbol("abandoned with the server");
-
-/**
- * The path of an origin-form request target, or undefined for anything else. A target that
- * begins with "//" would be read as an authority by the URL parser, so it is refused outright
- * rather than parsed into some other path.
- */
-export function targetPath(target: string | undefined): string | undefined {
-  if (target === undefined || !target.startsWith("/") || target.startsWith("//")) return undefined;
-  try {
-    return new URL(`http://stand-in${target}`).pathname;
-  } catch {
-    return undefined;
-  }
-}
 
 function routeFor(method: string | undefined, path: string): Route | "method" | undefined {
   const matching = ROUTES.filter((route) => route.path === path);

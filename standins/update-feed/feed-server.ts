@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
+import { targetPath } from "../cloud/request-target";
 
 // A release feed on loopback: the files of one folder, by plain name only, as a static host
 // serves them to the generic update provider. It keeps the list of requested paths so that a
@@ -18,7 +19,12 @@ export interface FeedServer {
 }
 
 async function fileIn(folder: string, pathname: string): Promise<{ file: string; size: number } | undefined> {
-  const name = decodeURIComponent(pathname.slice(1));
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice(1));
+  } catch {
+    return undefined;
+  }
   if (!PLAIN_NAME.test(name)) return undefined;
   const file = path.join(folder, name);
   const facts = await stat(file).catch(() => undefined);
@@ -28,8 +34,12 @@ async function fileIn(folder: string, pathname: string): Promise<{ file: string;
 export function startFeedServer(folder: string, port = 0): Promise<FeedServer> {
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    requests.push(pathname);
+    const pathname = targetPath(request.url);
+    requests.push(pathname ?? "(invalid target)");
+    if (pathname === undefined) {
+      response.writeHead(400).end();
+      return;
+    }
     if (request.method !== "GET") {
       response.writeHead(405).end();
       return;

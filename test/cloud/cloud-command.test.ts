@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { connect, createServer, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { randomBytes } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { controlClient } from "../../standins/cloud/control-server";
 import { parseInvitation } from "../../desktop-host/cloud/device-pairing";
+import { rawStatus } from "./raw-request";
 
 // `npm run cloud` as a person runs it: a child process whose output is read like a terminal.
 
@@ -71,16 +72,6 @@ async function clientAccepts(invitation: string, env: Record<string, string>): P
 }
 
 /** One raw request, since a URL client would tidy these targets before sending them. */
-function rawStatus(port: number, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
-    let text = "";
-    socket.on("data", (chunk) => (text += chunk));
-    socket.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
-    socket.on("error", reject);
-  });
-}
-
 const invitations = (text: string) => text.match(/^TV1\.\S+$/gm) ?? [];
 
 describe("npm run cloud", () => {

@@ -7,6 +7,7 @@ import { UPDATE_MESSAGES, Updates } from "../../desktop-host/updates/updates";
 import { waitFor } from "../../src/core/errors";
 import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
 import { installerScript, publishRelease } from "../../standins/update-feed/publish";
+import { rawStatus } from "../cloud/raw-request";
 import { tempDir } from "../support/real-obs";
 import { refusal } from "./support";
 
@@ -177,6 +178,17 @@ describe("stand-in update client with a local feed", () => {
     }
     expect(quits).toBe(0);
     expect(await exists(record)).toBe(false);
+  });
+
+  it("answers bad request targets with 400 and keeps serving the feed", async () => {
+    const { feedFolder, server } = await lab();
+    await publishRelease({ folder: feedFolder, version: "0.2.0" });
+    const port = Number(new URL(server.url).port);
+    for (const target of ["//", "///", "//[::1", "//127.0.0.1/latest.yml"]) {
+      expect(await rawStatus(port, target), target).toBe(400);
+    }
+    expect(await rawStatus(port, "/%zz")).toBe(404);
+    expect((await fetch(new URL("latest.yml", server.url))).status).toBe(200);
   });
 
   it("on a preview copy never contacts the feed", async () => {
