@@ -6,7 +6,8 @@ import { InstanceId } from "../settings/settings-record";
 // and is refused the same way, naming the field.
 
 export const IdInput = z.strictObject({ id: InstanceId });
-export const PairInput = z.strictObject({ invitation: z.string().min(1).max(4096) });
+// The invitation itself is judged by the pairing, which names what is wrong with a paste.
+export const PairInput = z.strictObject({ invitation: z.unknown() });
 export const AutostartInput = z.strictObject({ enabled: z.boolean() });
 
 /** "web" and "scan" read their one field leniently: anything else means "not given". */

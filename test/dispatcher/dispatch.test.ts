@@ -284,6 +284,21 @@ describe("rows the dispatcher runs itself", () => {
   });
 
   it.each([
+    { name: "an empty text", invitation: "" },
+    { name: "a text one character too long", invitation: `TV1.${"a".repeat(4093)}` },
+    { name: "no text", invitation: 42 },
+  ])("pair answers $name with the pairing's own words and sends nothing", async ({ invitation }) => {
+    rig = await dispatchRig();
+    const { manager } = rig;
+    vi.mocked(manager.pair).mockRestore();
+    const http = vi.spyOn(manager, "http");
+    const failure = await outcomeOf(manager.act("pair", { invitation }));
+    expect(isAppError(failure) && [failure.code, failure.message]).toEqual(["PAIR", "请粘贴网页复制的完整配对码。"]);
+    expect(manager.activity.value).toMatchObject({ status: "failed", message: "请粘贴网页复制的完整配对码。" });
+    expect(http).not.toHaveBeenCalled();
+  });
+
+  it.each([
     { action: "open-data", message: DISPATCH_TEXT.dataUnopened },
     { action: "open-publishing", message: DISPATCH_TEXT.publishingUnopened },
   ])("$action turns a failed opening into its own message", async ({ action, message }) => {

@@ -165,7 +165,7 @@ describe("inputs", () => {
     { action: "diagnose-obs", input: { id: 7 }, fields: ["id"] },
     { action: "restore-program", input: { id: "con" }, fields: ["id"] },
     { action: "autostart", input: { enabled: "true" }, fields: ["enabled"] },
-    { action: "pair", input: { invitation: 12 }, fields: ["invitation"] },
+    { action: "pair", input: { invitation: "TV1.abc", agentId: "pc_other" }, fields: ["agentId"] },
     { action: "repair", input: { id: "manual", port: 1023, password: "secret" }, fields: ["port"] },
     { action: "repair", input: { id: "manual", port: 5000, password: "" }, fields: ["password"] },
     { action: "repair", input: { id: "manual", port: 5000, password: "secret", exe: "/bin/sh" }, fields: ["exe"] },
