@@ -19,7 +19,7 @@ async function listing(folder: string): Promise<string[]> {
 
 const count = (client: ClientProcess, pattern: RegExp) => client.lines.filter((line) => pattern.test(line)).length;
 
-describe("single instance", () => {
+describe("npm start as a process: one copy per user, quitting through the coordinator", () => {
   test.each([
     ["shown", [], 1],
     ["started hidden", ["--hidden"], 0],
@@ -61,4 +61,17 @@ describe("single instance", () => {
     started.push(next);
     await next.waitFor(/^Tarvalo 已启动/, 60_000);
   }, 120_000);
+
+  test("a quit asked by the system goes through the confirmation", async () => {
+    const home = await clientHome();
+    const client = startClient(home);
+    started.push(client);
+    await client.waitFor(/^Tarvalo 已启动/, 60_000);
+    client.child.kill("SIGTERM");
+    await client.waitFor(/^\[dialog\] box 退出 Tarvalo/);
+    expect(client.child.exitCode).toBeNull();
+    await writeFile(home.answers, JSON.stringify(["退出"]));
+    client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+  }, 90_000);
 });
