@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { TRANSACTION_TEXT } from "../../desktop-host/manager/manager-messages";
 import { REPAIR_FLOW_MESSAGES } from "../../desktop-host/manager/repair";
 import { REPAIR_MESSAGES } from "../../desktop-host/obs/managed/repair";
 import type { Settings } from "../../desktop-host/settings/settings-record";
@@ -180,5 +181,26 @@ describe("repair of a managed OBS", () => {
     expect(written).toMatchObject({ server_enabled: true, auth_required: true, server_port: record!.port, server_password: rig.second.password });
     expect((await readdir(folder)).some((name) => name.startsWith("config.json.backup-"))).toBe(true);
     expect(rig.recorder.events).toContain("configure:prepare");
+  });
+
+  it("reports a setup failure whose window could not be released once, with its note added once", async () => {
+    const made = await repairRig({}, true);
+    rig = made.rig;
+    const { manager } = rig;
+    await websocketFiles(rig, "second");
+    vi.mocked(manager.configure).mockRestore();
+    vi.spyOn(manager, "ensureMediaFolders").mockRejectedValue(new AppError("OBS_CONFIG", "素材目录无法创建。"));
+    vi.mocked(manager.agent.rpc).mockImplementation(async (route, data) => {
+      made.sent.push({ route, data: data as Record<string, unknown>, disk: await made.rig.lab.store.read() });
+      if (route === "maintenance-end") throw new AppError("AGENT_CONNECTION", "设备未连接，不能确认维护状态。");
+      return {};
+    });
+    const failure = await outcomeOf(manager.act("repair-managed", { id: "second" }));
+    expect(isAppError(failure) && [failure.code, failure.message]).toEqual([
+      "MAINTENANCE",
+      `素材目录无法创建。${TRANSACTION_TEXT.recoveryUnconfirmedSuffix}`,
+    ]);
+    // The window stays open under its token, for the next connection to release.
+    expect((await rig.lab.store.read()).maintenance).toBe(made.sent[0]!.data.token);
   });
 });
