@@ -29,6 +29,19 @@ export async function cloudListening(origin: string): Promise<boolean> {
   }
 }
 
+/**
+ * Ends `child` once this process has gone, however it ended: an exit handler does not run
+ * after SIGKILL, so a small watcher outside this process does it.
+ */
+export function endWithThisProcess(child: ChildProcess): void {
+  process.once("exit", () => child.kill());
+  if (child.pid === undefined) return;
+  spawn("sh", ["-c", 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill "$2" 2>/dev/null', "sh", String(process.pid), String(child.pid)], {
+    stdio: "ignore",
+    detached: true,
+  }).unref();
+}
+
 async function waitUntil(check: () => Promise<boolean>, limitMs: number, pollMs = 200): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
@@ -61,7 +74,7 @@ export async function ensureCloud(origin: string, applicationFolder: string, sta
   child.stdout?.on("data", relay);
   child.stderr?.on("data", relay);
   child.on("error", () => undefined);
-  process.once("exit", () => child.kill());
+  endWithThisProcess(child);
   const listening = await waitUntil(() => cloudListening(origin), 20_000);
   return { child, listening };
 }
@@ -91,7 +104,7 @@ export async function startPrivateDisplay(): Promise<{ display: string; server: 
   const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x720x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
-  process.once("exit", () => server.kill());
+  endWithThisProcess(server);
   const number = await new Promise<string | undefined>((resolve) => {
     let text = "";
     server.stdio[3]?.on("data", (chunk: Buffer) => {
