@@ -119,6 +119,22 @@ describe("local bridge over HTTP", () => {
     expect(host.calls.length).toBe(before);
   });
 
+  test.each<[string, unknown[], Record<string, unknown>]>([
+    ["an unknown action", ["format-disk", {}], { ok: false, problem: { code: "UNKNOWN" }, fields: { action: "请检查此字段的格式与范围" } }],
+    ["stop-local with an extra field", ["stop-local", { id: "obs_1", all: true }], { ok: false, fields: { all: "请检查此字段的格式与范围" } }],
+    ["unpair with the text true", ["unpair", { confirmed: "true" }], { ok: false, problem: { code: "INPUT", message: "请确认删除这台设备绑定。" } }],
+  ])("act over HTTP: %s", async (_name, args, expected) => {
+    const before = host.calls.filter((call) => call.startsWith("remove") || call.startsWith("stopLocal")).length;
+    const reply = await request(server.origin, CALL_PREFIX + encodeURIComponent(CHANNELS.act), {
+      method: "POST",
+      headers: pageHeaders({}),
+      body: JSON.stringify(args),
+    });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body).value).toMatchObject(expected);
+    expect(host.calls.filter((call) => call.startsWith("remove") || call.startsWith("stopLocal")).length).toBe(before);
+  });
+
   test("act answers an envelope for an untrusted sender", async () => {
     const reply = await request(server.origin, CALL_PREFIX + encodeURIComponent(CHANNELS.act), {
       method: "POST",
