@@ -7,6 +7,7 @@ import { settingsEnvironment, type VariableMap } from "../agent/agent-environmen
 import { copyDataLocation, preflightDataLocation } from "../data/data-location-copy";
 import { readJournal, writeJournal } from "../data/migration-journal";
 import { hasData } from "../data/root-marker";
+import { exists } from "../obs/managed/files";
 import type { ObsInstance, Settings } from "../settings/settings-record";
 import type { Manager } from "./manager";
 
@@ -47,23 +48,13 @@ function closedCheckEnvironment(settings: Settings): VariableMap {
   return settingsEnvironment({ ...settings, instances: allRecords(settings) });
 }
 
-async function presentFile(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
 // Stricter than the idle check: a copy under a running OBS could catch its files half-written,
 // so any OBS of the device, idle or not, and any listener on its port stop the change.
 async function assertAllClosed(settings: Settings, host: DirectoryChangeHost): Promise<void> {
   const environment = closedCheckEnvironment(settings);
   configureCore(() => environment);
   for (const record of allRecords(settings)) {
-    if (!(await presentFile(record.exe))) {
+    if (!(await exists(record.exe, true))) {
       if (!record.initialized) continue;
       // The file system's own failure: the user sees its fixed text for a missing file.
       await stat(record.exe);
