@@ -1,3 +1,4 @@
+import type { Dialogs } from "../platform/dialogs";
 import type { RecoveryChoice, RecoveryPrompts } from "./recovery";
 import { RECOVERY_TEXT } from "./recovery";
 import type { ShellClipboard, ShellDialogs } from "./shell-platform";
@@ -83,4 +84,13 @@ export async function askQuestion(
     cancelId,
   });
   return question.buttons[index];
+}
+
+/** The manager's dialogs over the shell's boxes and choosers. */
+export function managerDialogs(dialogs: ShellDialogs): Dialogs {
+  return {
+    chooseFolder: (title) => dialogs.chooseFolder(title, true),
+    chooseFile: (title, filters) => dialogs.chooseFile(title, filters),
+    ask: (question) => askQuestion(dialogs, question),
+  };
 }

@@ -15,7 +15,7 @@ import { isInstalledBuild } from "../../updates/installed-build";
 import { UpdateAccess } from "../../updates/update-access";
 import { Updates } from "../../updates/updates";
 import { Entry } from "../entry";
-import { managerDialogs } from "../local/local-parts";
+import { managerDialogs } from "../prompts";
 import { pageRoot } from "../page-server";
 import { ElectronPlatform } from "./electron-platform";
 

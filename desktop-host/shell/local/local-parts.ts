@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopAuth } from "../../cloud/desktop-auth";
 import { Manager, type UpdateService } from "../../manager/manager";
-import type { Dialogs } from "../../platform/dialogs";
 import { systemHttpClient } from "../../platform/http-client";
 import { xdgLoginItem } from "../../platform/login-item";
 import { systemProxyResolver } from "../../platform/proxy-resolver";
@@ -13,7 +12,7 @@ import { UpdateAccess } from "../../updates/update-access";
 import { Updates } from "../../updates/updates";
 import type { BridgeAccess } from "../bridge/handlers";
 import type { EntryParts } from "../entry";
-import { askQuestion } from "../prompts";
+import { managerDialogs } from "../prompts";
 import type { ShellDialogs } from "../shell-platform";
 
 // The real host behind the local shell: the same manager, sign-in, access rules and update gate
@@ -31,14 +30,6 @@ export interface LocalPartsOptions {
   launcher: string;
   createAccess: (auth: DesktopAuth, manager: Manager) => BridgeAccess;
   environment?: NodeJS.ProcessEnv;
-}
-
-export function managerDialogs(dialogs: ShellDialogs): Dialogs {
-  return {
-    chooseFolder: (title) => dialogs.chooseFolder(title, true),
-    chooseFile: (title, filters) => dialogs.chooseFile(title, filters),
-    ask: (question) => askQuestion(dialogs, question),
-  };
 }
 
 /** A preview copy never contacts a release feed; its update service only says so. */
