@@ -4,6 +4,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { safeError } from "../src/core/errors";
 import { BUILD_ORIGIN } from "./build-settings";
 import { AGENT_DRAIN_TIMEOUT_MS } from "./agent/agent-host";
 import { DesktopAccess } from "./cloud/desktop-access";
@@ -101,5 +102,11 @@ const entry = new Entry(
     createAccess: (auth, manager) => new DesktopAccess(auth, manager),
   }),
 );
-await entry.start();
+try {
+  await entry.start();
+} catch (failure) {
+  // Only the program's own words reach the terminal, never a library's text or a path.
+  print(`Tarvalo 未能启动：${safeError(failure)}`);
+  process.exit(1);
+}
 if (entry.phase === "running") print(`Tarvalo 已启动（${platform.server.origin}）。`);
