@@ -25,17 +25,18 @@ export async function rename(manager: Manager, input: Record<string, unknown>): 
   if (index < 0) throw new AppError("DESKTOP", CANDIDATE_TEXT.unknownObs);
   const next = settingsCopy(previous);
   next.instances[index] = { ...next.instances[index]!, name };
-  await manager.store.write(next);
-  if (isPaired(next)) {
-    try {
-      await manager.agent.rpc("instance-rename", { id, name });
-    } catch (failure) {
-      // The old name must be what the disk holds too, not only what memory holds.
-      await manager.store.write(previous);
-      throw failure;
-    }
+  if (!isPaired(next)) return manager.adopt(next);
+  await manager.write(next);
+  try {
+    await manager.agent.rpc("instance-rename", { id, name });
+  } catch (failure) {
+    // The old name must be what the disk holds too, not only what memory holds.
+    await manager.adopt(previous);
+    throw failure;
   }
-  manager.settings = next;
+  // Written again, not only adopted: a channel configuration the worker saved meanwhile wrote
+  // the record it found current, which still had the old name.
+  await manager.adopt(next);
 }
 
 export async function restoreCandidate(manager: Manager, rawId: unknown): Promise<void> {

@@ -24,7 +24,7 @@ import type { LoginItem } from "../platform/login-item";
 import type { ProxyResolver } from "../platform/proxy-resolver";
 import type { SettingsStore } from "../settings/settings-store";
 import { InstanceId } from "../settings/settings-record";
-import type { DeviceIdentity, ObsInstance, Settings } from "../settings/settings-record";
+import type { DeviceIdentity, GoogleClient, ObsInstance, Settings } from "../settings/settings-record";
 import { Activity } from "./activity";
 import { abandonRetirement, separateCandidates, settingsCopy } from "./candidates";
 import { rename, replaceCandidate, restoreCandidate } from "./candidate-actions";
@@ -139,6 +139,10 @@ export class Manager {
   /** The inventory request last confirmed by the cloud in this process, as token and list. */
   #deliveredInventory: string | undefined;
   readonly #dispatch: DispatchFacilities;
+  /** Settings writes take turns, so each one builds on the record the one before it left. */
+  #writes: Promise<void> = Promise.resolve();
+  /** The channel configuration the worker last sent in this process. */
+  #workerGoogle: GoogleClient | undefined;
 
   constructor(options: ManagerOptions) {
     this.resources = options.resources;
@@ -173,13 +177,35 @@ export class Manager {
 
   /** Writes `next` and only then makes it the current record. */
   async adopt(next: Settings): Promise<void> {
-    await this.store.write(next);
-    this.settings = next;
+    await this.#write(() => next, true);
   }
 
-  /** Writes the current record after an in-place change. */
-  save(): Promise<void> {
-    return this.store.write(this.settings);
+  /** Writes `next` without making it current: a change that still waits for the cloud's word. */
+  async write(next: Settings): Promise<void> {
+    await this.#write(() => next, false);
+  }
+
+  /**
+   * Keeps a channel configuration the worker sent. The worker speaks at any moment, also while
+   * an action's own write is under way: the configuration is applied to whatever record is
+   * current when its turn comes, and every record written after it carries it, so neither can
+   * undo the other (a released window coming back, or the configuration lost).
+   */
+  storeGoogle(google: GoogleClient): Promise<void> {
+    this.#workerGoogle = google;
+    return this.#write((current) => ({ ...current, google }), true);
+  }
+
+  #write(build: (current: Settings) => Settings, makeCurrent: boolean): Promise<void> {
+    const turn = this.#writes.then(async () => {
+      let record = build(this.settings);
+      const google = this.#workerGoogle;
+      if (google !== undefined && record.google !== google) record = { ...record, google };
+      await this.store.write(record);
+      if (makeCurrent) this.settings = record;
+    });
+    this.#writes = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Sets the running activity's stage. */
@@ -288,7 +314,7 @@ export class Manager {
   /** Starts the worker for the current settings (keeping a running one) and waits for its first heartbeat. */
   async connectWorker(): Promise<void> {
     this.report(START_TEXT.connecting);
-    await this.agent.start(this.settings, this.resources, (google) => this.adopt({ ...this.settings, google }));
+    await this.agent.start(this.settings, this.resources, (google) => this.storeGoogle(google));
     await this.agent.ready();
   }
 

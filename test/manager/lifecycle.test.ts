@@ -198,3 +198,68 @@ describe("login item", () => {
     expect(item.openAtLogin()).toBe(false);
   });
 });
+
+describe("the worker's channel configuration", () => {
+  const GOOGLE = { clientId: "client-id", clientSecret: "client-secret" };
+  const TOKEN = "7".repeat(64);
+
+  /** A manager connected to a worker host that only hands back the save operation it was given. */
+  async function withSaveOperation(paired: boolean) {
+    const main = await lab.managedInstance("main", 4455);
+    const identity = { agentId: "pc_lab", origin: "http://127.0.0.1:9", token: "f".repeat(64) };
+    await lab.change((settings) => ({ ...settings, instances: [main], maintenance: TOKEN, ...(paired ? { paired, identity } : {}) }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.background;
+    let save: (google: typeof GOOGLE) => Promise<void> = async () => undefined;
+    manager.agent.start = async (_settings, _resources, saveGoogle) => {
+      save = saveGoogle;
+    };
+    manager.agent.ready = async () => undefined;
+    await manager.connectWorker();
+    return { manager, save: (google: typeof GOOGLE) => save(google) };
+  }
+
+  /** Holds the store's next write until the returned release is called. */
+  function holdNextWrite(): () => void {
+    const write = lab.store.write.bind(lab.store);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    lab.store.write = async (next) => {
+      lab.store.write = write;
+      await gate;
+      return write(next);
+    };
+    return release;
+  }
+
+  it.each([
+    { order: "arrives while the window's release is written", googleFirst: false },
+    { order: "is being written when the release begins", googleFirst: true },
+  ])("neither undoes the other when it $order", async ({ googleFirst }) => {
+    const { manager, save } = await withSaveOperation(false);
+    const release = holdNextWrite();
+    const released = { ...manager.settings };
+    delete released.maintenance;
+    const writes = googleFirst ? [save(GOOGLE), manager.adopt(released)] : [manager.adopt(released), save(GOOGLE)];
+    release();
+    await Promise.all(writes);
+    for (const settings of [await lab.settings(), manager.settings]) {
+      expect(settings.google).toEqual(GOOGLE);
+      expect(settings).not.toHaveProperty("maintenance");
+    }
+  });
+
+  it("does not bring back the old name of an instance renamed while it was saved", async () => {
+    const { manager, save } = await withSaveOperation(true);
+    manager.agent.rpc = (async () => {
+      await save(GOOGLE);
+      return {};
+    }) as typeof manager.agent.rpc;
+    await manager.rename({ id: "main", name: "新名" });
+    for (const settings of [await lab.settings(), manager.settings]) {
+      expect(settings.instances[0]?.name).toBe("新名");
+      expect(settings.google).toEqual(GOOGLE);
+    }
+  });
+});
