@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -6,13 +5,32 @@ import path from "node:path";
 import { copyDataLocation } from "../desktop-host/data/data-location-copy";
 import { claimRoot } from "../desktop-host/data/root-marker";
 import type { Settings } from "../desktop-host/settings/settings-record";
+import { STAGE_COPYING, STAGE_VERIFYING } from "../desktop-host/data/data-location-copy";
+import {
+  cacheState,
+  hashTree,
+  HASH_WIDTH,
+  mebibytes,
+  MiB,
+  run,
+  seconds,
+  summaryText,
+  timed,
+  withPeakMemory,
+  type CacheState,
+} from "./baseline-tools";
 
-// Times the verified data-location copy against the same run's baseline: `cp -a` followed by
-// `sha256sum` of both trees. The copy hashes the source twice and the copy once where the
-// baseline hashes each tree once, so only parallel hashing brings it near or under the baseline.
+// Times the verified data-location copy against a baseline that does the same work with the
+// fastest standard tools, in the same run: `cp -a`, then `openssl dgst -sha256` 8-wide over the
+// source, the copy and the source again, as the procedure hashes (the source before and after,
+// the copy once). Its copy stage (files, exact times, folder modes) is set against `cp -a` alone.
+// Targets: the whole procedure at most 0.8 times its baseline, the copy stage at most 1.2 times.
 
-const MiB = 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "2");
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+/** The largest file; raise it (BENCH_LARGEST_MIB=1200) to see that memory does not follow. */
+const LARGEST = Number(process.env.BENCH_LARGEST_MIB ?? "300") * MiB;
+const WHOLE_TARGET = 0.8;
+const COPY_TARGET = 1.2;
 
 interface Plan {
   count: number;
@@ -23,7 +41,7 @@ interface Plan {
 
 // About 1 GiB in a few thousand files, from a few bytes to hundreds of MiB.
 const PLANS: Plan[] = [
-  { count: 1, min: 300 * MiB, max: 300 * MiB, folder: "media/main/videos" },
+  { count: 1, min: LARGEST, max: LARGEST, folder: "media/main/videos" },
   { count: 1, min: 150 * MiB, max: 150 * MiB, folder: "media/obs_0123456789abcdef/videos" },
   { count: 12, min: 10 * MiB, max: 40 * MiB, folder: "media/main/music" },
   { count: 150, min: 256 * 1024, max: 3 * MiB, folder: "obs/main/data" },
@@ -97,69 +115,88 @@ async function buildRoot(root: string): Promise<{ settings: Settings; files: num
   return { settings, files: files + 2, bytes };
 }
 
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "inherit"] });
-  if (result.status !== 0) throw new Error(`${command} failed`);
+interface Measured {
+  elapsed: number;
+  /** The copy stage alone: for the baseline `cp -a`, for the procedure from its copying notice to its verifying notice. */
+  copied: number;
 }
 
-// The folder travels as a positional argument, never inside the shell text.
-const HASH_TREE = 'find "$1" -type f -print0 | xargs -0 sha256sum > /dev/null';
-
-function baseline(source: string, destination: string): { elapsed: number; copied: number } {
+function baseline(source: string, destination: string): Measured {
   const started = performance.now();
   run("cp", ["-a", "--", source, destination]);
   const copied = performance.now() - started;
-  run("sh", ["-c", HASH_TREE, "sh", source]);
-  run("sh", ["-c", HASH_TREE, "sh", destination]);
+  hashTree(source);
+  hashTree(destination);
+  hashTree(source);
   return { elapsed: performance.now() - started, copied };
 }
 
-async function measured(settings: Settings, destination: string) {
-  const stages: [string, number][] = [];
-  let peak = process.memoryUsage().rss;
-  const before = peak;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
+async function procedure(settings: Settings, destination: string): Promise<Measured & { start: number; peak: number }> {
+  const at = new Map<string, number>();
   const started = performance.now();
-  try {
-    await copyDataLocation(settings, destination, (text) => stages.push([text, performance.now() - started]));
-  } finally {
-    clearInterval(sampler);
-  }
+  const { start, peak } = await withPeakMemory(() =>
+    copyDataLocation(settings, destination, (text) => at.set(text, performance.now() - started)),
+  );
   const elapsed = performance.now() - started;
-  return { elapsed, stages, before, peak: Math.max(peak, process.memoryUsage().rss) };
+  return { elapsed, copied: (at.get(STAGE_VERIFYING) ?? NaN) - (at.get(STAGE_COPYING) ?? NaN), start, peak };
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const mebibytes = (value: number) => `${(value / MiB).toFixed(1)} MiB`;
+interface Ratios {
+  whole: number[];
+  copy: number[];
+}
+
+async function round(number: number, base: string, settings: Settings, cache: CacheState, ratios: Ratios): Promise<void> {
+  const source = settings.dataRoot;
+  const reference = path.join(base, `baseline${number}`);
+  const copy = path.join(base, `copy${number}`);
+  let theirs: Measured | undefined;
+  let ours: Awaited<ReturnType<typeof procedure>> | undefined;
+  // Alternate which side goes first, so neither always meets the machine in the same state.
+  const sides = [
+    async () => {
+      await cache.prepare();
+      theirs = baseline(source, reference);
+    },
+    async () => {
+      await cache.prepare();
+      ours = await procedure(settings, copy);
+    },
+  ];
+  for (const side of number % 2 === 1 ? sides : sides.reverse()) await side();
+  await Promise.all([reference, copy].map((folder) => rm(folder, { recursive: true, force: true })));
+  if (!theirs || !ours) throw new Error("a side did not run");
+  ratios.whole.push(ours.elapsed / theirs.elapsed);
+  ratios.copy.push(ours.copied / theirs.copied);
+  console.log(
+    `round ${number}: baseline ${seconds(theirs.elapsed)} (cp -a ${seconds(theirs.copied)}), ` +
+      `copyDataLocation ${seconds(ours.elapsed)} (copy stage ${seconds(ours.copied)}); ` +
+      `ratio ${(ours.elapsed / theirs.elapsed).toFixed(2)}, copy stage / cp -a ${(ours.copied / theirs.copied).toFixed(2)}; ` +
+      `peak RSS ${mebibytes(ours.peak)} (+${mebibytes(ours.peak - ours.start)} over its start)`,
+  );
+}
 
 async function main(): Promise<void> {
   const base = await mkdtemp(path.join(os.tmpdir(), "tarvalo-bench-copy-"));
   const cleanUp = () => rm(base, { recursive: true, force: true });
   process.once("SIGINT", () => void cleanUp().then(() => process.exit(130)));
   try {
-    const source = path.join(base, "source");
-    const { settings, files, bytes } = await buildRoot(source);
-    console.log(`data root: ${files} files, ${mebibytes(bytes)}, largest ${mebibytes(PLANS[0]?.max ?? 0)}`);
-    console.log(`hashing workers: up to ${Math.min(8, os.availableParallelism())} of ${os.availableParallelism()} cores`);
-    const ratios: number[] = [];
-    for (let round = 1; round <= ROUNDS; round += 1) {
-      run("sync", []);
-      const reference = baseline(source, path.join(base, `baseline${round}`));
-      await rm(path.join(base, `baseline${round}`), { recursive: true, force: true });
-      run("sync", []);
-      const ours = await measured(settings, path.join(base, `copy${round}`));
-      await rm(path.join(base, `copy${round}`), { recursive: true, force: true });
-      const ratio = ours.elapsed / reference.elapsed;
-      ratios.push(ratio);
-      const stageText = ours.stages.map(([, at], index) => `stage ${index + 1} at ${seconds(at)}`).join(", ");
-      console.log(
-        `round ${round}: baseline ${seconds(reference.elapsed)} (cp -a ${seconds(reference.copied)}), copyDataLocation ${seconds(ours.elapsed)} (${stageText}), ` +
-          `ratio ${ratio.toFixed(2)}, peak RSS ${mebibytes(ours.peak)} (+${mebibytes(ours.peak - ours.before)} over start)`,
-      );
+    const { settings, files, bytes } = await buildRoot(path.join(base, "source"));
+    const cache = await cacheState();
+    console.log(`data root: ${files} files, ${mebibytes(bytes)}, largest ${mebibytes(LARGEST)}`);
+    console.log(`page cache: ${cache.describe()}`);
+    console.log(
+      `hashing: the procedure's pool up to ${Math.min(8, os.availableParallelism())} workers, ` +
+        `the baseline openssl dgst ${HASH_WIDTH}-wide; ${os.availableParallelism()} cores, load ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+    if (!cache.cold) {
+      // One untimed pass, so the first measured side does not pay for what the second reuses.
+      await timed(() => hashTree(settings.dataRoot));
     }
-    console.log(`ratio copyDataLocation / baseline: best ${Math.min(...ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}`);
+    const ratios: Ratios = { whole: [], copy: [] };
+    for (let number = 1; number <= ROUNDS; number += 1) await round(number, base, settings, cache, ratios);
+    console.log(summaryText("ratio copyDataLocation / (cp -a + openssl over source, copy, source)", ratios.whole, WHOLE_TARGET));
+    console.log(summaryText("ratio copy stage / cp -a", ratios.copy, COPY_TARGET));
     console.log(`peak RSS of the whole run: ${mebibytes(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
     await cleanUp();

@@ -2,9 +2,10 @@
 // twice from stopped, once by launchObs (until ready) and once by a bare spawn (until its
 // WebSocket first answers a raw upgrade). The difference is what the client adds; it should
 // stay within one poll interval.
-import { chmod, copyFile, mkdir, readFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { OBS_POLL_INTERVAL_MS } from "../src/core/obs-runtime";
 import { launchObs } from "../desktop-host/obs/launch";
@@ -168,7 +169,24 @@ async function main(): Promise<void> {
   console.log(`within one poll interval: ${Math.max(...overheads) <= OBS_POLL_INTERVAL_MS ? "yes" : "no"}`);
 }
 
-main().then(
+// Everything the run makes (the portable OBS, its data root, the private display's folder)
+// goes under one folder of its own, removed at the end however the run ends.
+async function inRunFolder(work: () => Promise<void>): Promise<void> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "tarvalo-bench-launch-"));
+  const previous = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  const cleanUp = () => rm(folder, { recursive: true, force: true, maxRetries: 3 });
+  process.once("SIGINT", () => void cleanUp().then(() => process.exit(130)));
+  try {
+    await work();
+  } finally {
+    if (previous === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previous;
+    await cleanUp();
+  }
+}
+
+inRunFolder(main).then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

@@ -1,22 +1,25 @@
-// Publishing scan cost against the floor of any metadata-only scan (one readdir per folder and
-// one lstat per entry), and streamed hashing against the system's sha256sum on the same file.
-// Both sides of each ratio run in this process, on the same warm files, alternately.
-import { execFile } from "node:child_process";
+// The publishing scan against a plain walk that does the same reading: every folder listed
+// once, every entry examined once, and every title and description read, as many packages at a
+// time as the scan reads (target: at most 2 times the walk). Package file hashing against
+// `openssl dgst -sha256` on one large file (target: at most 1.1 times). Both sides of each ratio
+// run in this run, on the same files, alternately.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, readdir, lstat, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, lstat, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { hashPackageFile } from "../src/core/publishing/hash";
 import { scanPublishingPackages } from "../src/core/publishing/scan";
+import { mebibytes, run, median, opensslDigest, timed, withPeakMemory } from "./baseline-tools";
 
 const BATCHES = 200;
 const PACKAGES = 50;
 const ROUNDS = 5;
 const HASH_ROUNDS = 3;
-const HASH_BYTES = 1 << 30;
-
-const run = promisify(execFile);
+const HASH_BYTES = Number(process.env.BENCH_HASH_MIB ?? "1024") * (1 << 20);
+/** As many packages at a time as the scan reads. */
+const PACKAGES_AT_ONCE = 8;
+const SCAN_TARGET = 2;
+const HASH_TARGET = 1.1;
 
 async function buildInbox(root: string): Promise<void> {
   const inbox = path.join(root, "Inbox");
@@ -34,40 +37,59 @@ async function buildInbox(root: string): Promise<void> {
   }
 }
 
-/** The floor: every folder listed once, every entry examined once, nothing else. */
-async function walk(dir: string): Promise<number> {
-  let count = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const child = path.join(dir, entry.name);
-    const stats = await lstat(child);
-    count++;
-    if (stats.isDirectory()) count += await walk(child);
+/** Lists a folder, examines its entries all at once, reads every text file; answers the folders. */
+async function walkFolder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const folders = await Promise.all(
+    entries.map(async (entry) => {
+      const child = path.join(dir, entry.name);
+      const stats = await lstat(child);
+      if (stats.isFile() && entry.name.endsWith(".txt")) await readFile(child, "utf8");
+      return stats.isDirectory() ? child : undefined;
+    }),
+  );
+  return folders.filter((folder) => folder !== undefined);
+}
+
+/** The walk: each batch in turn, its packages a few at a time, as the scan goes. */
+async function walk(inbox: string): Promise<void> {
+  for (const batch of await walkFolder(inbox)) {
+    const packages = await walkFolder(batch);
+    let next = 0;
+    const lane = async () => {
+      while (next < packages.length) await walkFolder(packages[next++]!);
+    };
+    await Promise.all(Array.from({ length: PACKAGES_AT_ONCE }, lane));
   }
-  return count;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function compare(rounds: number, subject: () => Promise<unknown>, baseline: () => Promise<unknown>) {
   await subject();
   await baseline();
+  const ratios: number[] = [];
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    subjectTimes.push(await timed(subject));
-    baselineTimes.push(await timed(baseline));
+    // Alternate which side goes first, so neither always meets the machine in the same state.
+    let subjectMs: number;
+    let baselineMs: number;
+    if (i % 2 === 0) {
+      subjectMs = await timed(subject);
+      baselineMs = await timed(baseline);
+    } else {
+      baselineMs = await timed(baseline);
+      subjectMs = await timed(subject);
+    }
+    subjectTimes.push(subjectMs);
+    baselineTimes.push(baselineMs);
+    ratios.push(subjectMs / baselineMs);
   }
-  return { subject: median(subjectTimes), baseline: median(baselineTimes) };
+  return { subject: median(subjectTimes), baseline: median(baselineTimes), ratio: median(ratios), ratios };
 }
+
+const verdict = (ratio: number, target: number) =>
+  `median ${ratio.toFixed(2)} (target <= ${target}: ${ratio <= target ? "meets" : "misses"} it)`;
+const range = (ratios: number[]) => `best ${Math.min(...ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}`;
 
 async function writeBigFile(file: string): Promise<void> {
   const chunk = randomBytes(1 << 20);
@@ -82,6 +104,9 @@ async function writeBigFile(file: string): Promise<void> {
 async function main(): Promise<void> {
   const base = await mkdtemp(path.join(os.tmpdir(), "tarvalo-bench-scan-"));
   try {
+    // Both sides read the same files over and over, so after the first untimed round of each
+    // they are in the page cache; dropping it between rounds would time the disk, not the code.
+    console.log("page cache: warm: the files were in the page cache (caches not dropped)");
     const root = path.join(base, "Publishing");
     await buildInbox(root);
     let packages = 0;
@@ -93,27 +118,34 @@ async function main(): Promise<void> {
       },
       () => walk(path.join(root, "Inbox")),
     );
-    console.log(`scan: ${BATCHES} batches x ${PACKAGES} packages (${packages} scanned)`);
-    console.log(`  scanPublishingPackages ${scan.subject.toFixed(0)} ms, lstat walk ${scan.baseline.toFixed(0)} ms`);
-    console.log(`  ratio scan/walk: ${(scan.subject / scan.baseline).toFixed(2)}`);
+    console.log(`scan: ${BATCHES} batches x ${PACKAGES} packages (${packages} scanned), ${ROUNDS} rounds`);
+    console.log(`  scanPublishingPackages ${scan.subject.toFixed(0)} ms, walk reading the same text files ${scan.baseline.toFixed(0)} ms`);
+    console.log(`  ratio scan/walk: ${verdict(scan.ratio, SCAN_TARGET)}, ${range(scan.ratios)}`);
+    // For scale only: a native tool pays no per-call cost of a JavaScript runtime at all.
+    const native = await timed(() => run("sh", ["-c", 'find "$1" -name "*.txt" -type f -exec cat {} + > /dev/null', "sh", root]));
+    console.log(`  for scale: find + cat over the same text files ${native.toFixed(0)} ms (no target)`);
 
     const file = path.join(base, "big.bin");
     await writeBigFile(file);
     let ours = "";
     let theirs = "";
+    let memory = 0;
     const hash = await compare(
       HASH_ROUNDS,
       async () => {
-        ours = await hashPackageFile(file);
+        const { value, start, peak } = await withPeakMemory(() => hashPackageFile(file));
+        ours = value;
+        memory = Math.max(memory, peak - start);
       },
       async () => {
-        theirs = (await run("sha256sum", [file])).stdout.split(" ")[0]!;
+        theirs = opensslDigest(file);
       },
     );
-    if (ours !== theirs) throw new Error("hashPackageFile and sha256sum disagree");
-    console.log(`hash: 1 GiB file`);
-    console.log(`  hashPackageFile ${hash.subject.toFixed(0)} ms, sha256sum ${hash.baseline.toFixed(0)} ms`);
-    console.log(`  ratio hashPackageFile/sha256sum: ${(hash.subject / hash.baseline).toFixed(2)}`);
+    if (ours !== theirs) throw new Error("hashPackageFile and openssl disagree");
+    console.log(`hash: one ${mebibytes(HASH_BYTES)} file, ${HASH_ROUNDS} rounds`);
+    console.log(`  hashPackageFile ${hash.subject.toFixed(0)} ms, openssl dgst -sha256 ${hash.baseline.toFixed(0)} ms`);
+    console.log(`  ratio hashPackageFile/openssl: ${verdict(hash.ratio, HASH_TARGET)}, ${range(hash.ratios)}`);
+    console.log(`  memory while hashing: at most +${mebibytes(memory)} resident over its start`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }
