@@ -4,7 +4,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, test } from "vitest";
 import { xclipClipboard } from "../../desktop-host/platform/local/clipboard";
-import { scriptedDialogs, terminalDialogs } from "../../desktop-host/platform/local/message-boxes";
+import { scriptedDialogs, terminalDialogs, zenityDialogs } from "../../desktop-host/platform/local/message-boxes";
 import { INSTANCE_SOCKET, socketInstanceLock } from "../../desktop-host/platform/local/single-instance";
 import { TerminalConsole } from "../../desktop-host/platform/local/terminal-console";
 import { recoveryPrompts, shutdownPrompts } from "../../desktop-host/shell/prompts";
@@ -173,5 +173,47 @@ describeNeeding(XCLIP_MISSING, "xclip clipboard", () => {
     const text = 'Tarvalo 数据恢复\n原数据位置：D:\\Tarvalo\n{"code":"DATA"}';
     await clipboard.writeText(text);
     expect(await clipboard.readText()).toBe(text);
+  }, 30_000);
+});
+
+const ZENITY_MISSING =
+  spawnSync("sh", ["-c", "command -v zenity && command -v xdotool && command -v Xvfb"], { stdio: "ignore" }).status === 0
+    ? undefined
+    : "zenity, xdotool or Xvfb not installed";
+
+describeNeeding(ZENITY_MISSING, "zenity boxes", () => {
+  const RECOVERY_BOX: MessageBoxOptions = {
+    type: "error",
+    title: "恢复 Tarvalo 数据",
+    message: "原数据尚未加载",
+    detail: "原位置：<b>D:\\Tarvalo</b> & more",
+    buttons: ["重试原位置", "重新定位原数据", "复制诊断", "退出"],
+    defaultId: 0,
+    cancelId: 3,
+  };
+
+  async function press(keys: string[]): Promise<void> {
+    const env = { ...process.env };
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const found = spawnSync("xdotool", ["search", "--name", RECOVERY_BOX.title], { env, encoding: "utf8" });
+      const window = found.stdout.trim().split("\n")[0];
+      if (window) {
+        spawnSync("xdotool", ["windowfocus", "--sync", window, "key", ...keys], { env });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error("the box never appeared");
+  }
+
+  test.each([
+    ["Enter on the first button", ["Return"], 0],
+    ["the second button", ["Tab", "Return"], 1],
+    ["closing the box", ["Escape"], 3],
+  ])("%s", async (_name, keys, index) => {
+    await ensureDisplay();
+    const answer = zenityDialogs().showMessageBox(RECOVERY_BOX);
+    await press(keys);
+    expect(await answer).toBe(index);
   }, 30_000);
 });
