@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBridgeHandlers } from "../../desktop-host/shell/bridge/handlers";
 import { BRIDGE_SCRIPT_PATH, CALL_PREFIX } from "../../desktop-host/shell/local/bridge-script";
-import { LocalServer, SESSION_COOKIE } from "../../desktop-host/shell/local/local-server";
+import { LocalServer, SESSION_COOKIE, TICKET_LIFETIME_MS } from "../../desktop-host/shell/local/local-server";
 import { serve } from "../../desktop-host/shell/page-server";
 import { CHANNELS } from "../../src/shared/bridge";
 import { fakeHost } from "./fakes";
@@ -161,6 +161,25 @@ describe("local bridge over HTTP", () => {
     const again = await request(server.origin, address.pathname + address.search);
     expect(again.status).toBe(403);
     expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  test("a launch ticket that was not used in time opens nothing", async () => {
+    let now = 0;
+    const handlers = createBridgeHandlers(host.deps);
+    const timed = new LocalServer({ page: () => (r) => serve(r, root), handlers: () => handlers, windowExists: () => true, now: () => now });
+    await timed.listen();
+    try {
+      const late = new URL(timed.launchAddress());
+      const timely = new URL(timed.launchAddress());
+      now = TICKET_LIFETIME_MS - 1;
+      expect((await request(timed.origin, timely.pathname + timely.search)).status).toBe(303);
+      now = TICKET_LIFETIME_MS;
+      const refused = await request(timed.origin, late.pathname + late.search);
+      expect(refused.status).toBe(403);
+      expect(refused.headers["set-cookie"]).toBeUndefined();
+    } finally {
+      await timed.close();
+    }
   });
 
   test("the page gets the bridge script before its own, and the script holds no secret", async () => {

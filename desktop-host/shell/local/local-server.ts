@@ -23,6 +23,8 @@ import { BRIDGE_SCRIPT_PATH, CALL_PREFIX, OPEN_PATH, bridgeScript, withBridgeScr
 export const SESSION_COOKIE = "tarvalo_session";
 const CALL_BODY_LIMIT = 1024 * 1024;
 const REFUSAL_REPORTS = 20;
+/** A printed address stays usable a while; opening the window again prints a fresh one. */
+export const TICKET_LIFETIME_MS = 10 * 60_000;
 const FRAME_DESTINATIONS = new Set(["iframe", "frame", "embed", "object", "fencedframe"]);
 
 export interface LocalServerOptions {
@@ -35,6 +37,7 @@ export interface LocalServerOptions {
   onRefused?: (channel: string) => void;
   /** Tests pin the session secret to prove that another launch's cookie is refused. */
   sessionSecret?: string;
+  now?: () => number;
 }
 
 function secret(): string {
@@ -89,14 +92,17 @@ const KNOWN_CHANNELS = new Set<string>(BRIDGE_METHODS.map((method) => CHANNELS[m
 export class LocalServer {
   readonly #options: LocalServerOptions;
   readonly #sessionSecret: string;
-  readonly #tickets = new Set<string>();
+  // Each unused ticket with the time after which it no longer opens a session.
+  readonly #tickets = new Map<string, number>();
   readonly #server: http.Server;
+  readonly #now: () => number;
   #origin = "";
   #host = "";
 
   constructor(options: LocalServerOptions) {
     this.#options = options;
     this.#sessionSecret = options.sessionSecret ?? secret();
+    this.#now = options.now ?? Date.now;
     this.#server = http.createServer((request, response) => {
       this.#route(request, response).catch(() => {
         if (!response.headersSent) answer(response, 500, {});
@@ -122,7 +128,9 @@ export class LocalServer {
   /** The address a browser opens once: it trades the ticket for the session cookie. */
   launchAddress(): string {
     const ticket = secret();
-    this.#tickets.add(ticket);
+    const now = this.#now();
+    for (const [held, expires] of this.#tickets) if (expires <= now) this.#tickets.delete(held);
+    this.#tickets.set(ticket, now + TICKET_LIFETIME_MS);
     return `${this.#origin}${OPEN_PATH}?ticket=${ticket}`;
   }
 
@@ -145,7 +153,9 @@ export class LocalServer {
 
   #open(request: IncomingMessage, url: URL, response: ServerResponse): void {
     const ticket = url.searchParams.get("ticket") ?? "";
-    if (request.method !== "GET" || !this.#tickets.delete(ticket)) return answer(response, 403, {});
+    const expires = this.#tickets.get(ticket);
+    this.#tickets.delete(ticket);
+    if (request.method !== "GET" || expires === undefined || expires <= this.#now()) return answer(response, 403, {});
     answer(response, 303, {
       Location: "/",
       "Set-Cookie": `${SESSION_COOKIE}=${this.#sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
