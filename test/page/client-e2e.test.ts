@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from "../support/real-obs";
 import { launchChromium, shotFolder } from "./support/page-browser";
+import { holdClientLock } from "./support/exclusive-client";
 import { startProcess, type Running } from "./support/processes";
 
 // The client as a user meets it: `npm start` on the stand-ins (the stand-in cloud started here
@@ -27,6 +28,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
   let shots: string;
   let answers: string;
   let step = 0;
+  let releaseLock: (() => Promise<void>) | undefined;
   const shot = async (name: string) => {
     step += 1;
     await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`), fullPage: true });
@@ -47,6 +49,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
   };
 
   beforeAll(async () => {
+    releaseLock = await holdClientLock(900_000);
     work = await mkdtemp(path.join(os.tmpdir(), "client-e2e-"));
     shots = await shotFolder("client-e2e");
     answers = path.join(work, "answers.json");
@@ -68,13 +71,14 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     page = await context.newPage();
     page.on("dialog", (dialog) => void dialog.accept());
     await page.goto(address!);
-  }, 300_000);
+  }, 1_200_000);
 
   afterAll(async () => {
     await browser?.close();
     await client?.stop();
     await cloud?.stop();
-    await endObsStartedUnder(work);
+    if (work) await endObsStartedUnder(work);
+    await releaseLock?.();
   }, 60_000);
 
   let invitation: string;
