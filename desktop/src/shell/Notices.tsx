@@ -58,10 +58,18 @@ export function Notices() {
   const { values, derived } = useWorkspace();
   const list = notices(values, derived);
   if (!list.length) return null;
+  // Keyed by kind and place within the kind, so a card keeps its open report while notices of
+  // other kinds come and go above it.
+  const seen = new Map<string, number>();
+  const keys = list.map((notice) => {
+    const count = seen.get(notice.kind) ?? 0;
+    seen.set(notice.kind, count + 1);
+    return `${notice.kind}-${count}`;
+  });
   return (
     <div className="notices">
       {list.map((notice, index) => (
-        <div key={`${notice.kind}-${index}`} className="notice" data-notice={notice.kind}>
+        <div key={keys[index]} className="notice" data-notice={notice.kind}>
           <NoticeView notice={notice} />
         </div>
       ))}
