@@ -1,11 +1,11 @@
-import { access, constants } from "node:fs/promises";
+import { access, constants, stat } from "node:fs/promises";
 import path from "node:path";
 import { runBounded } from "../../src/core/platform/bounded-run";
 import { processGlobal } from "../../src/core/process-global";
 
 // Handing a web address to the default browser and a folder to the file browser. Both reach the
 // operating system, so only what this program built is passed on: a web address of the HTTPS
-// (or loopback HTTP) kind, and an absolute folder path. Anything else is refused here, before a
+// (or loopback HTTP) kind, and the absolute path of a folder that exists. Anything else is refused here, before a
 // handler that would also run programs or open documents could see it.
 
 export interface ExternalOpen {
@@ -45,6 +45,16 @@ export function acceptablePath(target: string): boolean {
   return target !== "" && path.isAbsolute(target) && !target.includes("\0");
 }
 
+// The file browser runs a program or opens a document handed to it as a "folder"; only a
+// folder that is there, links resolved, is passed on.
+async function isFolder(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function guarded(binding: ExternalOpen): ExternalOpen {
   return {
     async openUrl(url) {
@@ -52,7 +62,7 @@ function guarded(binding: ExternalOpen): ExternalOpen {
       await binding.openUrl(url);
     },
     async openPath(target) {
-      if (!acceptablePath(target)) throw new ExternalOpenRefused();
+      if (!acceptablePath(target) || !(await isFolder(target))) throw new ExternalOpenRefused();
       await binding.openPath(target);
     },
   };

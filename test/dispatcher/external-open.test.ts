@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ExternalOpenRefused, shellExternalOpen, type ShellLike } from "../../desktop-host/platform/external-open";
+import { tempDir } from "../support/real-obs";
 
 // Only a web address of the web workspace's kind and an absolute folder reach the system's
 // opener; anything else, which a handler could run or open as a document, is refused first.
@@ -34,20 +37,33 @@ describe("opening outside the program", () => {
     expect(shell.seen).toEqual(opened ? [url] : []);
   });
 
+  // A real folder, a program and a link to it beside it: only the folder may reach the browser.
+  let folder = "";
+  beforeAll(async () => {
+    folder = await tempDir("open");
+    await writeFile(path.join(folder, "setup.exe"), "MZ");
+    await symlink(path.join(folder, "setup.exe"), path.join(folder, "Inbox"));
+    await symlink(folder, path.join(folder, "linked"));
+  });
+
   it.each([
-    { target: "/data/Tarvalo", opened: true },
-    { target: "relative/Tarvalo", opened: false },
-    { target: "", opened: false },
-    { target: "/data/Tarvalo\0/x", opened: false },
-  ])("folder $target is opened: $opened", async ({ target, opened }) => {
+    { name: "a folder", target: () => folder, opened: true },
+    { name: "a link to a folder", target: () => path.join(folder, "linked"), opened: true },
+    { name: "a program", target: () => path.join(folder, "setup.exe"), opened: false },
+    { name: "a link to a program under a folder's name", target: () => path.join(folder, "Inbox"), opened: false },
+    { name: "nothing", target: () => path.join(folder, "missing"), opened: false },
+    { name: "a relative path", target: () => "relative/Tarvalo", opened: false },
+    { name: "an empty path", target: () => "", opened: false },
+    { name: "a path with a NUL", target: () => `${folder}\0/x`, opened: false },
+  ])("$name is opened: $opened", async ({ target, opened }) => {
     const shell = recordingShell();
-    const outcome = shellExternalOpen(shell).openPath(target);
+    const outcome = shellExternalOpen(shell).openPath(target());
     if (opened) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toBeInstanceOf(ExternalOpenRefused);
-    expect(shell.seen).toEqual(opened ? [target] : []);
+    expect(shell.seen).toEqual(opened ? [target()] : []);
   });
 
   it("turns the shell's error text for a folder into a failure", async () => {
-    await expect(shellExternalOpen(recordingShell("Failed to open path")).openPath("/missing")).rejects.toThrow();
+    await expect(shellExternalOpen(recordingShell("Failed to open path")).openPath(folder)).rejects.toThrow("folder not opened");
   });
 });
