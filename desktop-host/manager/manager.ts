@@ -141,8 +141,8 @@ export class Manager {
   readonly #dispatch: DispatchFacilities;
   /** Settings writes take turns, so each one builds on the record the one before it left. */
   #writes: Promise<void> = Promise.resolve();
-  /** The channel configuration the worker last sent in this process. */
-  #workerGoogle: GoogleClient | undefined;
+  /** The channel configuration the worker last sent in this process, and the device it came from. */
+  #workerGoogle: { google: GoogleClient; agentId: string | undefined } | undefined;
 
   constructor(options: ManagerOptions) {
     this.resources = options.resources;
@@ -192,15 +192,18 @@ export class Manager {
    * undo the other (a released window coming back, or the configuration lost).
    */
   storeGoogle(google: GoogleClient): Promise<void> {
-    this.#workerGoogle = google;
+    this.#workerGoogle = { google, agentId: this.settings.identity?.agentId };
     return this.#write((current) => ({ ...current, google }), true);
   }
 
   #write(build: (current: Settings) => Settings, makeCurrent: boolean): Promise<void> {
     const turn = this.#writes.then(async () => {
       let record = build(this.settings);
-      const google = this.#workerGoogle;
-      if (google !== undefined && record.google !== google) record = { ...record, google };
+      // Only a record of the device whose worker sent it carries it, never another folder's.
+      const sent = this.#workerGoogle;
+      if (sent !== undefined && record.google !== sent.google && record.identity?.agentId === sent.agentId) {
+        record = { ...record, google: sent.google };
+      }
       await this.store.write(record);
       if (makeCurrent) this.settings = record;
     });

@@ -22,6 +22,9 @@ let lab: ManagerLab;
 let manager: Manager;
 let dialogs: ScriptedDialogs;
 const programs: string[] = [];
+/** When the second OBS was started; OBS opens a first-run wizard a few seconds after start. */
+let secondStartedAt = 0;
+const WIZARD_SETTLED_MS = 8_000;
 
 const cloudDevice = () => lab.cloud!.control.device(lab.identity!.agentId)!;
 const localList = (settings: Settings) => settings.instances.map(({ id, name }) => ({ id, name }));
@@ -103,6 +106,7 @@ describeObs("the manager with real OBS", () => {
     async () => {
       const before = await lab.settings();
       await manager.configure("add", { name: "第二台" });
+      secondStartedAt = Date.now();
       const second = added(before, await settledWith(2));
       programs.push(second.exe);
       expect(second).toMatchObject({ name: "第二台", managed: true });
@@ -158,8 +162,9 @@ describeObs("the manager with real OBS", () => {
     async () => {
       const saved = await lab.settings();
       const second = saved.instances[1]!;
-      // OBS opens a first-run wizard a few seconds after start that holds outputs back.
-      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      // The wizard holds outputs back; the tests between started this OBS long enough ago as a
+      // rule, so this waits only for what is left of that moment.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, secondStartedAt + WIZARD_SETTLED_MS - Date.now())));
       const recorder = new ObsController(instanceConfigReader(saved, second));
       try {
         await recorder.call("SetProfileParameter", {

@@ -10,7 +10,6 @@ import { ScriptedDialogs, type ScriptedAnswer } from "../../desktop-host/platfor
 import { xdgLoginItem } from "../../desktop-host/platform/login-item";
 import type { DeviceIdentity, ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 import type { SettingsStore } from "../../desktop-host/settings/settings-store";
-import { isAppError } from "../../src/core/errors";
 import { INITIAL_UPDATE_STATE } from "../../src/shared/update-state";
 import { startStandinCloud, type StandinCloud, type StandinCloudOptions } from "../../standins/cloud/server";
 import { pairDevice, WORKER_RESOURCES } from "../agent/support";
@@ -83,15 +82,7 @@ export interface ManagerSetup {
 }
 
 /** Resolves with the AppError of `work`, for code, message and status comparisons. */
-export async function failureOf(work: Promise<unknown>): Promise<{ code: string; message: string; status: number }> {
-  try {
-    await work;
-  } catch (error) {
-    if (!isAppError(error)) throw error;
-    return { code: error.code, message: error.message, status: error.status };
-  }
-  throw new Error("expected a failure");
-}
+export { failure as failureOf } from "../agent/support";
 
 export class ManagerLab {
   readonly settingsLab: SettingsLab;
