@@ -93,6 +93,7 @@ describe("drawer", () => {
     fireEvent.click(screen.getByRole("button", { name: "导航" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "关闭" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "导航" }));
 
     fireEvent.click(screen.getByRole("button", { name: "导航" }));
     size.resize(false);

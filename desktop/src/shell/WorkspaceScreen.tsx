@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { MenuIcon, MonitorIcon, RefreshIcon } from "../icons";
 import { HelpView } from "../help/HelpView";
 import { LocalObsView } from "../instances/LocalObsView";
@@ -49,6 +49,12 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
   );
   const narrow = useNarrow();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerButton = useRef<HTMLButtonElement>(null);
+  const closeDrawer = () => {
+    setDrawerOpen(false);
+    // Keyboard users continue where they opened the drawer.
+    drawerButton.current?.focus();
+  };
   useEffect(() => {
     if (!narrow) setDrawerOpen(false);
   }, [narrow]);
@@ -59,7 +65,7 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
         <header className="workspace-header">
           <div className="header-brand">
             {narrow ? (
-              <button type="button" className="button ghost small" onClick={() => setDrawerOpen(true)}>
+              <button ref={drawerButton} type="button" className="button ghost small" onClick={() => setDrawerOpen(true)}>
                 <MenuIcon />
                 <span>导航</span>
               </button>
@@ -80,7 +86,7 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
               <SidebarContent />
             </nav>
           )}
-          {narrow && drawerOpen ? <Drawer onClose={() => setDrawerOpen(false)} /> : null}
+          {narrow && drawerOpen ? <Drawer onClose={closeDrawer} /> : null}
           <main className="workspace-main">
             <div className="view-heading">
               <h1>{values.view}</h1>
