@@ -50,7 +50,10 @@ function runHost(config: ChangeHostConfig): Promise<{ killed: boolean; result?: 
         child.kill("SIGKILL");
       }
     });
-    child.on("error", reject);
+    child.on("error", (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
     child.on("exit", () => {
       clearTimeout(limit);
       const line = output.split("\n").find((entry) => entry.startsWith("RESULT "));
