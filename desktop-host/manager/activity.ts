@@ -1,34 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { Problem } from "../../src/shared/problem";
 import type { ObsProbeProgress } from "../../src/shared/obs-startup";
-import { ActivityRecord, INITIAL_STAGE } from "../../src/shared/activity-record";
+import { ActivityRecord, activityStep, INITIAL_STAGE } from "../../src/shared/activity-record";
 
-export { ACTIVITY_STATUSES, ActivityRecord, INITIAL_STAGE } from "../../src/shared/activity-record";
-
-const INSTANCE_STEP_ACTIONS = new Set([
-  "restore-program",
-  "retire",
-  "replace-candidate",
-  "launch-obs",
-  "diagnose-obs",
-  "restore-candidate",
-  "prepare",
-  "add",
-  "attach",
-  "import-obs",
-  "rename",
-  "repair",
-  "repair-managed",
-  "discard",
-]);
-
-/** The setup-guide step an action belongs to: computer check, instances, connection, or none. */
-export function activityStep(action: string | undefined): number {
-  if (action === "check") return 1;
-  if (action !== undefined && INSTANCE_STEP_ACTIONS.has(action)) return 2;
-  if (action === "pair" || action === "start") return 3;
-  return 0;
-}
+export { ACTIVITY_STATUSES, ActivityRecord, activityStep, INITIAL_STAGE } from "../../src/shared/activity-record";
 
 const LAUNCH = "launch-obs";
 const DIAGNOSIS = "diagnose-obs";
