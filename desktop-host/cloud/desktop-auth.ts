@@ -138,14 +138,14 @@ export class DesktopAuth {
   }
 
   async require(): Promise<void> {
-    if (!this.session().authenticated) throw new AppError("AUTH", MESSAGES.sessionGone, 401);
+    if (!this.session().authenticated) throw new AppError("AUTH", MESSAGES.sessionGone);
     const token = this.#token;
     const generation = this.#generation;
     let reply: CloudReply;
     try {
       reply = await callCloud(this.#request, this.#origin(), CLOUD.sessionCheck, bearer(token), undefined);
     } catch {
-      throw new AppError("CLOUD_NETWORK", MESSAGES.sessionNetwork, 503);
+      throw new AppError("CLOUD_NETWORK", MESSAGES.sessionNetwork);
     }
     // The answer speaks for the sign-in it was asked about; after a sign-out or a new sign-in
     // meanwhile it proves nothing about the current one.
@@ -173,7 +173,7 @@ export class DesktopAuth {
         remove,
       });
     } catch {
-      throw new AppError("CLOUD_NETWORK", MESSAGES.bindingNetwork, 503);
+      throw new AppError("CLOUD_NETWORK", MESSAGES.bindingNetwork);
     }
     if (this.#token !== token || this.#generation !== generation || !this.session().authenticated) {
       throw new AppError("AUTH", MESSAGES.bindingChanged, 401);

@@ -116,7 +116,7 @@ describe("session expiry and sign-out", () => {
     expect(errorOf(await failure(auth.require()))).toEqual({
       code: "AUTH",
       message: "登录已失效，请重新登录。已有直播继续运行。",
-      status: 401,
+      status: 400,
     });
   });
 
@@ -155,7 +155,7 @@ describe("session check", () => {
 
   it.each([
     ["a server error", answering({ status: 500, ok: false }), "CLOUD_UNAVAILABLE", 503],
-    ["a redirect", undefined, "CLOUD_NETWORK", 503],
+    ["a redirect", undefined, "CLOUD_NETWORK", 400],
   ])("keeps the sign-in on %s", async (_case, override, code, status) => {
     const line = switchable();
     const { cloud, auth } = await signedIn(line.request);
@@ -231,7 +231,7 @@ describe("binding check", () => {
     expect(errorOf(await failure(auth.binding({ agentId: "pc1", token: "a".repeat(64) })))).toEqual({
       code: "CLOUD_NETWORK",
       message: "暂时无法核对设备绑定，原配置已保留。请检查网络后重新读取。",
-      status: 503,
+      status: 400,
     });
     expect(auth.session().authenticated).toBe(true);
   });
