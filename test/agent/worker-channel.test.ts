@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { agentRuntime, startChannelChild } from "../../desktop-host/platform/child-process";
@@ -96,6 +96,8 @@ describe("worker lock", () => {
     expect(takeHostLock(root, 4343)).toBe(false);
     releaseHostLock(root, 4343);
     expect(await readFile(file, "utf8")).toBe("4242");
+    // Nothing of either attempt is left beside the lock.
+    expect(await readdir(path.dirname(file))).toEqual(["host.lock"]);
     releaseHostLock(root, 4242);
     await expect(readFile(file, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
   });
