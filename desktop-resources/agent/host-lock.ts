@@ -13,8 +13,9 @@ export function lockPath(dataRoot: string): string {
 // Disks that cannot hold a second name for a file.
 const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
-function code(error: unknown): unknown {
-  return (error as { code?: unknown }).code;
+function code(error: unknown): string {
+  const value = (error as { code?: unknown }).code;
+  return typeof value === "string" ? value : "";
 }
 
 /**
