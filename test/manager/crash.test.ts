@@ -65,7 +65,10 @@ function runHost(host: CrashHostConfig): Promise<HostRun> {
         child.kill("SIGKILL");
       }
     });
-    child.on("error", reject);
+    child.on("error", (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
     child.on("exit", () => {
       clearTimeout(limit);
       const line = output.split("\n").find((entry) => entry.startsWith("RESULT "));
