@@ -226,6 +226,35 @@ describe("candidates", () => {
     expect(saved.archivedCandidates).toEqual([]);
   });
 
+  it("replaces the withdrawn first manual candidate by a prepared built-in OBS, keeping the manual record", async () => {
+    const manual = { id: "main", name: "我的 OBS", managed: false, exe: await lab.manualProgram("own"), port: 4460, password: "user chosen", initialized: false };
+    await lab.change((settings) => ({ ...settings, instances: [], archivedCandidates: [manual] }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.background;
+    await manager.replaceCandidate("main");
+    const saved = await lab.settings();
+    expect(saved.instances).toMatchObject([{ id: "main", name: "OBS 1", managed: true, initialized: true }]);
+    expect(saved.instances[0]!.exe.startsWith(lab.root)).toBe(true);
+    expect(saved.instances[0]!.password).not.toBe(manual.password);
+    expect(saved.candidates).toEqual([]);
+    expect(saved.archivedCandidates).toEqual([]);
+    expect(saved.abandonedCandidates).toEqual([manual]);
+  });
+
+  it("refuses to replace the first manual candidate while a folder of a first OBS is left on disk", async () => {
+    const manual = { id: "main", name: "我的 OBS", managed: false, exe: await lab.manualProgram("own"), port: 4460, password: "user chosen", initialized: false };
+    // The folder an earlier built-in first OBS left behind.
+    await lab.managedInstance("main", 4455);
+    await lab.change((settings) => ({ ...settings, instances: [], archivedCandidates: [manual] }));
+    const { manager } = lab.manager();
+    await manager.init();
+    await manager.background;
+    const before = await lab.settingsBytes();
+    expect((await failureOf(manager.replaceCandidate("main"))).code).toBe("OBS_CONFIG");
+    expect(await lab.settingsBytes()).toBe(before);
+  });
+
   it.each([
     { name: "after pairing", paired: true, registered: false },
     { name: "while an instance is registered", paired: false, registered: true },
