@@ -57,25 +57,18 @@ async function deviceWithTwo(): Promise<Device> {
 }
 
 describe("retire", () => {
-  it("completes: the record moves to the retired list and the cloud's list follows", async () => {
+  it.each([
+    { name: "completes", lost: false, message: "" },
+    { name: "after a lost answer finds the retirement done, commits the list and", lost: true, message: "已核对上次退役完成，文件与授权保留。" },
+  ])("$name succeeds: the record moves to the retired list and the cloud's list follows", async ({ lost, message }) => {
     const { manager, second } = await deviceWithTwo();
+    if (lost) lab.cloud!.faults.set("instance-retire", { mode: "lose", times: 1 });
     await manager.retire(second, true);
+    expect(manager.message).toBe(message);
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
     expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second]);
-    expect(saved).not.toHaveProperty("retirementPending");
-    expect(saved).not.toHaveProperty("maintenance");
-    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
-  });
-
-  it("after a lost answer finds the retirement done, commits the list and succeeds", async () => {
-    const { manager, second } = await deviceWithTwo();
-    lab.cloud!.faults.set("instance-retire", { mode: "lose", times: 1 });
-    await manager.retire(second, true);
-    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
-    const saved = await lab.settings();
-    expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
-    expect(saved).not.toHaveProperty("inventoryPending");
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(saved).not.toHaveProperty(mark);
     expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
   });
 
