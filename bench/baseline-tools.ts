@@ -1,7 +1,7 @@
 // What the file benchmarks share: the fastest standard tools doing the same work as the code
 // (OpenSSL's SHA-256, which is also what Node hashes with, run 8-wide where the code is
 // parallel), whether the files are in the page cache, and plain timing and summary helpers.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 
 export const MiB = 1024 * 1024;
@@ -13,16 +13,43 @@ export function run(command: string, args: readonly string[]): string {
   return result.stdout.toString();
 }
 
-// Largest files first, as the code's hashing pool orders them, a few names per openssl so that
-// one large file does not hold back the rest. The folder travels as a positional argument,
-// never inside the shell text.
-const HASH_TREE =
-  "find \"$1\" -type f -printf '%s\\t%p\\0' | sort -z -rn | cut -z -f2- | " +
-  `xargs -0 -P${HASH_WIDTH} -n 16 openssl dgst -sha256 > /dev/null`;
+/** Runs a command to its end; its output is thrown away. */
+function runQuietly(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "inherit"] });
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed`))));
+  });
+}
 
-/** SHA-256 of every file under `folder`, the way a careful shell user would do it. */
-export function hashTree(folder: string): void {
-  run("sh", ["-c", HASH_TREE, "sh", folder]);
+/**
+ * SHA-256 of every file under `folder`, the way a careful shell user would do it fast: `find`
+ * lists the files with their sizes, then eight `openssl dgst` run at once, each over one share
+ * of the names. The shares are dealt largest file first onto the lightest share, as the code's
+ * own hashing pool takes the largest files first, so no one large file holds back the rest and
+ * no share waits on a string of process starts.
+ */
+export async function hashTree(folder: string): Promise<void> {
+  const listing = run("find", [folder, "-type", "f", "-printf", "%s\\t%p\\0"]);
+  const files = listing
+    .split("\0")
+    .filter((line) => line !== "")
+    .map((line) => {
+      const tab = line.indexOf("\t");
+      return { size: Number(line.slice(0, tab)), name: line.slice(tab + 1) };
+    })
+    .sort((a, b) => b.size - a.size);
+  const shares = Array.from({ length: HASH_WIDTH }, () => ({ bytes: 0, names: [] as string[] }));
+  for (const file of files) {
+    const lightest = shares.reduce((best, share) => (share.bytes < best.bytes ? share : best));
+    lightest.bytes += file.size;
+    lightest.names.push(file.name);
+  }
+  await Promise.all(
+    shares
+      .filter((share) => share.names.length > 0)
+      .map((share) => runQuietly("openssl", ["dgst", "-sha256", "-r", "--", ...share.names])),
+  );
 }
 
 /** SHA-256 of one file by `openssl dgst`, as lowercase hexadecimal. */

@@ -121,13 +121,13 @@ interface Measured {
   copied: number;
 }
 
-function baseline(source: string, destination: string): Measured {
+async function baseline(source: string, destination: string): Promise<Measured> {
   const started = performance.now();
   run("cp", ["-a", "--", source, destination]);
   const copied = performance.now() - started;
-  hashTree(source);
-  hashTree(destination);
-  hashTree(source);
+  await hashTree(source);
+  await hashTree(destination);
+  await hashTree(source);
   return { elapsed: performance.now() - started, copied };
 }
 
@@ -156,7 +156,7 @@ async function round(number: number, base: string, settings: Settings, cache: Ca
   const sides = [
     async () => {
       await cache.prepare();
-      theirs = baseline(source, reference);
+      theirs = await baseline(source, reference);
     },
     async () => {
       await cache.prepare();

@@ -116,12 +116,14 @@ function relocatedSettings(settings: Settings, placed: readonly Placed[], pair: 
 }
 
 async function verifiedCopy(pair: DataLocationPair, before: Manifest, pool: FilePool, progress: (text: string) => void) {
+  const { source, destination } = pair;
   progress(STAGE_COPYING);
   const timed = [...before.files].map(([relative, file]) => ({ relative, mtimeNs: file.mtimeNs }));
-  await copyTree(pair.source, pair.destination, pool, () => restoreWindowsFileTimes(pair.source, pair.destination, timed));
+  await copyTree(source, destination, pool, () => restoreWindowsFileTimes(source, destination, timed));
   progress(STAGE_VERIFYING);
-  // The copy and the second look at the source share the hashing workers.
-  const [copied, after] = await Promise.all([manifest(pair.destination, pool), manifest(pair.source, pool)]);
+  // The copy is hashed only now that it has its times, so nothing done to it before this point
+  // can pass unseen; it and the second look at the source share the hashing workers.
+  const [copied, after] = await Promise.all([manifest(destination, pool), manifest(source, pool)]);
   if (!sameManifest(copied, before) || !sameManifest(after, before)) throw dataError(VERIFY_FAILED_MESSAGE);
 }
 

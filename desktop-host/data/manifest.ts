@@ -64,7 +64,7 @@ export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE): Pr
   const visit = async (relative: string): Promise<void> => {
     const names = (await readdir(path.join(root, relative))).sort(byCharacterCode);
     const kept = relative === "" ? names.filter((name) => !isMarkerName(name) && !isJournalName(name)) : names;
-    const described = await Promise.all(kept.map((name) => facts.describe(path.join(root, relative, name))));
+    const described = await facts.describeAll(kept.map((name) => path.join(root, relative, name)));
     for (const [index, name] of kept.entries()) {
       const entry = described[index] as EntryFacts;
       const child = path.join(relative, name);

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { lstatSync } from "node:fs";
 import { lstat, realpath, statfs } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../src/core/errors";
@@ -40,6 +41,8 @@ export interface FileFacts {
   isNetworkPath(value: string): boolean;
   examine(target: string): Promise<EntryKind>;
   describe(target: string): Promise<EntryFacts>;
+  /** `describe` for many entries at once, in their order; made for walking a whole tree. */
+  describeAll(targets: readonly string[]): Promise<EntryFacts[]>;
   /** The fully resolved path of an existing entry, in the file system's own letter case. */
   finalPath(target: string): Promise<string>;
   /** Bytes the current user may still write on the volume that holds `directory`. */
@@ -60,18 +63,38 @@ function timesFailed(): AppError {
 async function describe(target: string): Promise<EntryFacts> {
   try {
     const stats = await lstat(target, { bigint: true });
-    const kind: EntryKind = stats.isSymbolicLink()
-      ? "link"
-      : stats.isDirectory()
-        ? "directory"
-        : stats.isFile()
-          ? "file"
-          : "special";
-    return { kind, size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
+    return { kind: kindOf(stats), size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n };
     throw error;
   }
+}
+
+function kindOf(stats: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean }): EntryKind {
+  return stats.isSymbolicLink() ? "link" : stats.isDirectory() ? "directory" : stats.isFile() ? "file" : "special";
+}
+
+// A tree walk examines thousands of entries its listing has just read. Made directly, each is a
+// system call of a few microseconds, where a round trip through the I/O pool costs far more; the
+// loop yields between small slices so that nothing else waits on it for long.
+const EXAMINED_PER_SLICE = 64;
+
+function yieldNow(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function describeAll(targets: readonly string[]): Promise<EntryFacts[]> {
+  const described: EntryFacts[] = [];
+  for (const [index, target] of targets.entries()) {
+    const stats = lstatSync(target, { bigint: true, throwIfNoEntry: false });
+    described.push(
+      stats
+        ? { kind: kindOf(stats), size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs }
+        : { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n },
+    );
+    if (index % EXAMINED_PER_SLICE === EXAMINED_PER_SLICE - 1) await yieldNow();
+  }
+  return described;
 }
 
 async function examine(target: string): Promise<EntryKind> {
@@ -86,14 +109,36 @@ async function availableBytes(directory: string): Promise<bigint> {
 const shared = {
   examine,
   describe,
+  describeAll,
   // The promise form resolves through the operating system (the native call), not a JS walk.
   finalPath: (target: string) => realpath(target),
   availableBytes,
 };
 
-async function requireModified(file: string, expected: bigint): Promise<void> {
-  const facts = await describe(file).catch(() => undefined);
-  if (facts?.kind !== "file" || facts.mtimeNs !== expected) throw timesFailed();
+// The copy's checks examine every copied file two or three times, directly and in slices, as a
+// tree walk does (see describeAll).
+function isFileModifiedAt(file: string, expected: bigint): boolean {
+  try {
+    const stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats !== undefined && stats.isFile() && stats.mtimeNs === expected;
+  } catch {
+    return false;
+  }
+}
+
+function isPlainFile(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
+
+async function requireAll<T>(items: readonly T[], check: (item: T) => boolean): Promise<void> {
+  for (let index = 0; index < items.length; index += 1) {
+    if (!check(items[index] as T)) throw timesFailed();
+    if (index % EXAMINED_PER_SLICE === EXAMINED_PER_SLICE - 1) await yieldNow();
+  }
 }
 
 async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -153,14 +198,10 @@ async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
     to: path.join(request.destination, file.relative),
     mtimeNs: BigInt(file.mtimeNs),
   }));
-  // Examining is one short system call per name; enough of them in flight keeps the I/O pool busy.
-  await eachBounded(files, 64, async (file) => {
-    const [, kind] = await Promise.all([requireModified(file.from, file.mtimeNs), examine(file.to)]);
-    if (kind !== "file") throw timesFailed();
-  });
+  await requireAll(files, (file) => isFileModifiedAt(file.from, file.mtimeNs) && isPlainFile(file.to));
   await copyTimesInShares(request.source, request.destination, request.files.map((file) => file.relative));
   // A source touched after its check hands its new time to the copy, which this read-back catches.
-  await eachBounded(files, 64, (file) => requireModified(file.to, file.mtimeNs));
+  await requireAll(files, (file) => isFileModifiedAt(file.to, file.mtimeNs));
 }
 
 // Windows keeps times in 100 ns ticks since the year 1. The script checks every path for reparse
