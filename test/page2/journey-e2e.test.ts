@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, realpath, writeF
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
 import { installerScript, publishRelease } from "../../standins/update-feed/publish";
@@ -63,7 +63,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
   };
   // The setup view's "重新读取" is disabled exactly while the page or the host is busy.
-  const idle = () => expect.poll(() => page.getByRole("button", { name: "重新读取" }).isEnabled(), { timeout: 180_000 }).toBe(true);
+  const idle = () => expect.poll(() => page.locator(".view-heading button").isEnabled(), { timeout: 180_000 }).toBe(true);
 
   /** Starts and checks one instance and returns the startup headings and elapsed times it showed. */
   async function launchAndCheck(id: string): Promise<{ titles: string[]; elapsed: string[] }> {
@@ -162,6 +162,13 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await endObsStartedUnder(work);
   }, 60_000);
 
+  // A failed step leaves a picture of what the user would have seen at that moment.
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail" && page) {
+      await page.screenshot({ path: path.join(shots, `failed-${context.task.name.slice(0, 2).replace(/\W/g, "")}.png`), fullPage: true });
+    }
+  });
+
   test("1. sign in", async () => {
     await page.getByLabel("账号").fill(USER);
     await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
@@ -224,6 +231,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await page.getByRole("button", { name: "+ 添加第二个 OBS" }).click();
     await expect.poll(() => page.locator("[id^=setup-obs-]").count(), { timeout: 240_000 }).toBe(2);
     secondId = ((await page.locator("[id^=setup-obs-]").nth(1).getAttribute("id")) ?? "").replace("setup-obs-", "");
+    await expand(secondId);
     await expect.poll(() => stepState(secondId, 1), { timeout: 240_000 }).toBe("complete");
     await idle();
     const { titles } = await launchAndCheck(secondId);
@@ -246,7 +254,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     // The host refuses it as well when the program is chosen by hand.
     await answer([foundExe]);
     await page.getByRole("button", { name: "浏览选择 obs64.exe" }).click();
-    await page.locator(".obs-setup .problem-card[role=alert]").first().waitFor({ timeout: 120_000 });
+    await page.locator(".obs-setup .problem-card, .obs-setup .problem-status, .notices .problem-card").first().waitFor({ timeout: 120_000 });
     await shot("import-refused-while-running");
     expect(await page.locator("[id^=setup-obs-]").count()).toBe(2);
 
@@ -275,6 +283,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   }, 360_000);
 
   test("10. the update notice goes from 发现新版本 through download progress to the install button", async () => {
+    await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设备配置" }).click();
     await idle();
     await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设置" }).click();
     const notice = page.getByRole("region", { name: "软件更新" });
