@@ -160,7 +160,7 @@ function localUpdate(host: DispatchHost, facilities: DispatchFacilities): Promis
     checkIdle: () => host.idle(everyObs(host.settings)),
     stop: () => host.agent.stop(),
     flush: () => host.store.flush(),
-    reconnect: () => host.agent.start(host.settings, host.resources, (google) => host.adopt({ ...host.settings, google })),
+    reconnect: () => host.agent.start(host.settings, host.resources, (google) => host.storeGoogle(google)),
     install: async (prepare) => {
       await host.updates.install(prepare, host.allowQuit);
       return true;
