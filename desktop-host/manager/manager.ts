@@ -51,7 +51,7 @@ export interface UpdateService {
   readonly state: UpdateState;
   check(automatic: boolean): Promise<void>;
   download(): Promise<void>;
-  install(prepare: () => Promise<void>, quit: () => void): Promise<void>;
+  install(prepare: () => Promise<void>, quit: () => void): Promise<unknown>;
 }
 
 export type CustomerHeaders = () => Record<string, string>;

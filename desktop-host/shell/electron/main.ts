@@ -4,7 +4,7 @@ import { app } from "electron";
 import { AgentHost } from "../../agent/agent-host";
 import { DesktopAccess } from "../../cloud/desktop-access";
 import { DesktopAuth } from "../../cloud/desktop-auth";
-import { Manager, type UpdateService } from "../../manager/manager";
+import { Manager } from "../../manager/manager";
 import { bindElectronExternalOpen } from "../../platform/electron/external-open";
 import { electronLoginItem } from "../../platform/electron/login-item";
 import { electronHttpClient, electronProxyResolver } from "../../platform/electron/network";
@@ -44,7 +44,7 @@ const entry = new Entry(platform, {
       resources: seed.resources,
       store: new SettingsStore({ userFolder: app.getPath("userData"), installation: app.isPackaged ? path.dirname(process.execPath) : undefined }),
       // The service answers its install with the hand-over's result, which the manager ignores.
-      updates: updates as unknown as UpdateService,
+      updates,
       dialogs: managerDialogs(platform.dialogs),
       loginItem: electronLoginItem,
       allowQuit: seed.allowQuit,

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DesktopAuth } from "../../cloud/desktop-auth";
-import { Manager, type UpdateService } from "../../manager/manager";
+import { Manager } from "../../manager/manager";
 import { systemHttpClient } from "../../platform/http-client";
 import { xdgLoginItem } from "../../platform/login-item";
 import { systemProxyResolver } from "../../platform/proxy-resolver";
@@ -79,7 +79,7 @@ export function localParts(options: LocalPartsOptions): EntryParts<DesktopAuth, 
         resources: seed.resources,
         store: new SettingsStore({ userFolder: options.userFolder }),
         // The service answers its install with the hand-over's result, which the manager ignores.
-        updates: updates as unknown as UpdateService,
+        updates,
         dialogs: managerDialogs(options.dialogs),
         loginItem: xdgLoginItem(),
         allowQuit: seed.allowQuit,
