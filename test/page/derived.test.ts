@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { makeProblem } from "../../src/shared/problem";
 import { derive, deviceStatus, messageCardSuppressed, notices } from "../../desktop/src/workspace/derived";
 import { activityFeedback } from "../../desktop/src/workspace/activity-feedback";
@@ -245,6 +245,26 @@ describe("computer checks", () => {
       ["CONFIG", "此安装版需要 Windows x64。", "Windows x64", "desktop"],
       ["CONFIG", "本机配置需要检查", "Agent 内置运行环境", "desktop"],
     ]);
+  });
+
+  test("a finding keeps its record while it stands, and a changed or returning finding is observed anew", () => {
+    vi.useFakeTimers({ now: NOW });
+    try {
+      const runtime = computerCheck("runtime", "missing", { label: "Agent 内置运行环境", message: "安装文件缺失" });
+      const [first] = computerCheckProblems([runtime]);
+      vi.advanceTimersByTime(1_000);
+      const [again] = computerCheckProblems([runtime, computerCheck("disk", "error")]);
+      expect(again!.problem).toBe(first!.problem);
+      expect(again!.problem.observedAt).toBe(NOW);
+      const [reworded] = computerCheckProblems([{ ...runtime, message: "运行环境无法启动" }]);
+      expect(reworded!.problem.observedAt).toBe(NOW + 1_000);
+      computerCheckProblems([]);
+      vi.advanceTimersByTime(1_000);
+      const [returned] = computerCheckProblems([runtime]);
+      expect(returned!.problem.observedAt).toBe(NOW + 2_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([

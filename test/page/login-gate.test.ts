@@ -86,4 +86,13 @@ describe("sign-in watch", () => {
     expect(bridge.callsOf("logout")).toHaveLength(1);
     expect(gate.getValues()).toMatchObject({ signedIn: false, userName: "", password: "", passwordShown: false, error: "" });
   });
+
+  test("a sign-out whose host answer fails still leaves the workspace, without a failure of its own", async () => {
+    const bridge = new FakeBridge({ signedInAs: "customer" });
+    bridge.override("logout", () => Promise.reject(new Error("channel closed")));
+    const gate = new LoginGate(() => bridge);
+    await gate.start();
+    await expect(gate.signOut()).resolves.toBeUndefined();
+    expect(gate.getValues()).toMatchObject({ signedIn: false, userName: "" });
+  });
 });

@@ -10,13 +10,24 @@ export function computerChecks(checks: readonly CheckRecord[]): CheckRecord[] {
   return checks.filter((check) => check.instanceId === undefined);
 }
 
+// The cards are drawn again on every tick of the clock. A record built afresh each time would
+// carry a new observation time in its report and summary every second, so a finding keeps the
+// record it got when it was first seen, until its wording changes or it goes away.
+let seen = new Map<string, Problem>();
+
 export function computerCheckProblems(checks: readonly CheckRecord[]): { check: CheckRecord; problem: Problem }[] {
-  return computerChecks(checks)
+  const kept = new Map<string, Problem>();
+  const cards = computerChecks(checks)
     .filter((check) => CARD_CHECKS.has(check.id) && (check.status === "missing" || check.status === "error"))
-    .map((check) => ({
-      check,
-      problem: makeProblem("CONFIG", check.message ?? "本机配置需要检查", { source: "desktop", stage: check.label }),
-    }));
+    .map((check) => {
+      const message = check.message ?? "本机配置需要检查";
+      const key = JSON.stringify([check.id, check.label, message]);
+      const problem = seen.get(key) ?? makeProblem("CONFIG", message, { source: "desktop", stage: check.label });
+      kept.set(key, problem);
+      return { check, problem };
+    });
+  seen = kept;
+  return cards;
 }
 
 export function reportLine(check: CheckRecord): string {

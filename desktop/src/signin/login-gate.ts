@@ -129,10 +129,10 @@ export class LoginGate {
   async signOut(): Promise<void> {
     try {
       await this.#bridge()?.logout();
-    } finally {
+    } catch {
       // The page leaves the workspace even when the host's answer is lost; a sign-in the host
       // still holds brings it back at the next start.
-      this.#set({ signedIn: false, userName: "", password: "", passwordShown: false, error: "" });
     }
+    this.#set({ signedIn: false, userName: "", password: "", passwordShown: false, error: "" });
   }
 }
