@@ -4,7 +4,9 @@ import { Worker } from "node:worker_threads";
 // Hashing is CPU-bound and Node hashes on the calling thread, so a data root of many files is
 // hashed and copied by a few worker threads. Each worker reads with its own synchronous calls
 // into one fixed buffer: memory stays flat however large a file is, and the reads do not queue
-// behind each other in the process-wide I/O thread pool.
+// behind each other in the process-wide I/O thread pool. Small files travel to a worker several
+// at a time: a message each costs the calling thread more than hashing or copying a small file
+// costs the worker, and a data root holds thousands of them.
 
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
@@ -24,18 +26,18 @@ function hash(file) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", (task) => {
+function run(task) {
   try {
-    if (task.kind === "hash") {
-      parentPort.postMessage({ id: task.id, sha256: hash(task.from) });
-    } else {
-      fs.copyFileSync(task.from, task.to, fs.constants.COPYFILE_EXCL);
-      parentPort.postMessage({ id: task.id });
-    }
+    if (task.kind === "hash") return { id: task.id, sha256: hash(task.from) };
+    fs.copyFileSync(task.from, task.to, fs.constants.COPYFILE_EXCL);
+    return { id: task.id };
   } catch (error) {
     const code = error && typeof error.code === "string" ? error.code : "EIO";
-    parentPort.postMessage({ id: task.id, code });
+    return { id: task.id, code };
   }
+}
+parentPort.on("message", (tasks) => {
+  parentPort.postMessage(tasks.map(run));
 });
 `;
 
@@ -61,6 +63,10 @@ function systemFailure(code: string): Error {
   return Object.assign(new Error("file operation failed"), { code });
 }
 
+/** Tasks below this weight go to a worker together, up to this weight and count in all. */
+const BATCH_WEIGHT = 1n << 20n;
+const BATCH_TASKS = 64;
+
 function defaultPoolSize(): number {
   return Math.max(2, Math.min(8, availableParallelism()));
 }
@@ -68,7 +74,7 @@ function defaultPoolSize(): number {
 export class FilePool {
   readonly #idle: Worker[] = [];
   readonly #workers: Worker[] = [];
-  readonly #running = new Map<Worker, Task>();
+  readonly #running = new Map<Worker, Task[]>();
   readonly #pending: Task[] = [];
   #nextId = 0;
   #closed = false;
@@ -76,7 +82,7 @@ export class FilePool {
   constructor(size = defaultPoolSize()) {
     for (let index = 0; index < size; index += 1) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.on("message", (reply: Reply) => this.#settle(worker, reply));
+      worker.on("message", (replies: Reply[]) => this.#settle(worker, replies));
       worker.on("error", () => this.#lose(worker));
       this.#workers.push(worker);
       this.#idle.push(worker);
@@ -118,17 +124,26 @@ export class FilePool {
   #dispatch(): void {
     while (this.#idle.length > 0 && this.#pending.length > 0) {
       const worker = this.#idle.pop() as Worker;
-      const task = this.#pending.shift() as Task;
-      this.#running.set(worker, task);
-      worker.postMessage({ id: task.id, kind: task.kind, from: task.from, to: task.to });
+      // The queue runs from the heaviest down, so once a task is small, all after it are too.
+      let count = 1;
+      let weight = (this.#pending[0] as Task).weight;
+      while (count < BATCH_TASKS && count < this.#pending.length) {
+        const next = (this.#pending[count] as Task).weight;
+        if (weight + next > BATCH_WEIGHT) break;
+        weight += next;
+        count += 1;
+      }
+      const tasks = this.#pending.splice(0, count);
+      this.#running.set(worker, tasks);
+      worker.postMessage(tasks.map((task) => ({ id: task.id, kind: task.kind, from: task.from, to: task.to })));
     }
   }
 
-  // A worker that died takes only its own task down; the rest go on with the workers left.
+  // A worker that died takes only its own tasks down; the rest go on with the workers left.
   #lose(worker: Worker): void {
-    const task = this.#running.get(worker);
+    const tasks = this.#running.get(worker) ?? [];
     this.#running.delete(worker);
-    task?.reject(systemFailure("EIO"));
+    for (const task of tasks) task.reject(systemFailure("EIO"));
     const idle = this.#idle.indexOf(worker);
     if (idle >= 0) this.#idle.splice(idle, 1);
     this.#workers.splice(this.#workers.indexOf(worker), 1);
@@ -137,14 +152,18 @@ export class FilePool {
     }
   }
 
-  #settle(worker: Worker, reply: Reply): void {
-    const task = this.#running.get(worker);
-    if (!task) return;
+  #settle(worker: Worker, replies: Reply[]): void {
+    const tasks = this.#running.get(worker);
+    if (!tasks) return;
     this.#running.delete(worker);
-    if (reply.code !== undefined || (task.kind === "hash" && reply.sha256 === undefined)) {
-      task.reject(systemFailure(reply.code ?? "EIO"));
-    } else {
-      task.resolve(reply.sha256 ?? "");
+    const byId = new Map(replies.map((reply) => [reply.id, reply]));
+    for (const task of tasks) {
+      const reply = byId.get(task.id);
+      if (!reply || reply.code !== undefined || (task.kind === "hash" && reply.sha256 === undefined)) {
+        task.reject(systemFailure(reply?.code ?? "EIO"));
+      } else {
+        task.resolve(reply.sha256 ?? "");
+      }
     }
     if (!this.#closed) {
       this.#idle.push(worker);

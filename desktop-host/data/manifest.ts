@@ -57,8 +57,15 @@ export function isJournalName(name: string): boolean {
   return facts.comparable(name) === facts.comparable(MIGRATION_FILE);
 }
 
-/** Entries of a data root without the marker and the journal at its top; links stop the walk. */
-export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE): Promise<Walk> {
+/**
+ * Entries of a data root without the marker and the journal at its top; links stop the walk.
+ * `found` hears of each file as the walk comes to it.
+ */
+export async function walkRoot(
+  root: string,
+  refusal = LINK_IN_ROOT_MESSAGE,
+  found: (file: WalkedEntry) => void = () => undefined,
+): Promise<Walk> {
   const facts = fileFacts();
   const walk: Walk = { files: [], dirs: [] };
   const visit = async (relative: string): Promise<void> => {
@@ -72,7 +79,9 @@ export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE): Pr
         walk.dirs.push({ relative: child, facts: entry });
         await visit(child);
       } else if (entry.kind === "file") {
-        walk.files.push({ relative: child, facts: entry });
+        const file = { relative: child, facts: entry };
+        walk.files.push(file);
+        found(file);
       } else {
         // A name that vanished between listing and examining counts as a change, not as absent.
         throw dataError(refusal);
@@ -84,11 +93,17 @@ export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE): Pr
 }
 
 export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
-  const walk = await walkRoot(root);
-  const digests = await withFilePool(
-    (owned) => Promise.all(walk.files.map((file) => owned.hash(path.join(root, file.relative), file.facts.size))),
-    pool,
-  );
+  const { walk, digests } = await withFilePool(async (owned) => {
+    // Each file is hashed as soon as the walk finds it, so the workers do not wait for the walk.
+    const pending: Promise<string>[] = [];
+    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, (file) => {
+      const digest = owned.hash(path.join(root, file.relative), file.facts.size);
+      // A walk that stops leaves these to the pool's end; the walk's own refusal is the answer.
+      digest.catch(() => undefined);
+      pending.push(digest);
+    });
+    return { walk: walked, digests: await Promise.all(pending) };
+  }, pool);
   const files = new Map<string, FileRecord>();
   walk.files.forEach((file, index) => {
     files.set(file.relative, {

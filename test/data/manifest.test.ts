@@ -62,6 +62,22 @@ describe("hashing", () => {
     expect(await checksum(path.join(root, "large"))).toBe(sha(large));
   });
 
+  it("answers each of many small files on its own, a failing one among them included", async () => {
+    const root = await temp();
+    const names = Array.from({ length: 150 }, (_, index) => `file${index}`);
+    await writeTree(root, Object.fromEntries(names.map((name) => [name, name])));
+    const pool = new FilePool(2);
+    try {
+      const answers = await Promise.allSettled(
+        [...names, "absent"].map((name) => pool.hash(path.join(root, name), BigInt(name.length))),
+      );
+      expect(answers.slice(0, -1)).toEqual(names.map((name) => ({ status: "fulfilled", value: sha(name) })));
+      expect(answers.at(-1)).toMatchObject({ status: "rejected", reason: { code: "ENOENT" } });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("reports a missing file by its system error name only and refuses to copy over a file", async () => {
     const root = await temp();
     await writeTree(root, { from: "new", to: "old" });
