@@ -93,6 +93,18 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
     await page.getByRole("button", { name: "导航" }).click();
     await page.getByRole("dialog", { name: "桌面导航" }).waitFor();
     await shot(page, "05-narrow-drawer");
+    // Tab keeps to the drawer while it is open, and closing it gives the focus back.
+    const inDrawer: boolean[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press("Tab");
+      inDrawer.push(await page.evaluate(() => document.activeElement?.closest("[role=dialog]") !== null));
+    }
+    expect(inDrawer).toEqual(Array(8).fill(true));
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "导航" }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole("button", { name: "导航" }).click();
+    await page.getByRole("dialog", { name: "桌面导航" }).waitFor();
     await page.setViewportSize({ width: 1180, height: 820 });
     await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(faults).toEqual({ errors: [], foreignRequests: [] });

@@ -79,6 +79,8 @@ describe("drawer", () => {
     expect(screen.queryByRole("navigation", { name: "桌面导航" })).toBeNull();
     fireEvent.click(open);
     const drawer = screen.getByRole("dialog", { name: "桌面导航" });
+    const behind = [document.querySelector("header"), screen.getByRole("main")];
+    expect(behind.map((element) => element?.hasAttribute("inert"))).toEqual([true, true]);
     expect(drawer.getAttribute("aria-describedby")).toBeTruthy();
     expect(document.getElementById(drawer.getAttribute("aria-describedby")!)?.textContent).toBe("选择工作区或定位设备");
     expect(within(drawer).getByRole("button", { name: "关闭" }).textContent).toBe("×");
@@ -94,6 +96,7 @@ describe("drawer", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "关闭" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "导航" }));
+    expect(behind.map((element) => element?.hasAttribute("inert"))).toEqual([false, false]);
 
     fireEvent.click(screen.getByRole("button", { name: "导航" }));
     size.resize(false);

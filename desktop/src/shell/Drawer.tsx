@@ -1,6 +1,19 @@
 import { useEffect, useId, useRef } from "react";
 import { SidebarContent } from "./Sidebar";
 
+// The page behind the drawer is inert, so Tab past the drawer's last control would leave the
+// page altogether; it wraps round to the first control instead, and Shift+Tab the other way.
+function keepFocusInside(drawer: HTMLElement, event: { shiftKey: boolean; preventDefault: () => void }): void {
+  const controls = Array.from(drawer.querySelectorAll<HTMLElement>("button:not(:disabled), a[href], input:not(:disabled)"));
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const edge = event.shiftKey ? first : last;
+  if (document.activeElement !== edge) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
+}
+
 /** The sidebar as a drawer from the left, for windows at most 760 pixels wide. */
 export function Drawer({ onClose }: { onClose: () => void }) {
   const titleId = useId();
@@ -18,6 +31,7 @@ export function Drawer({ onClose }: { onClose: () => void }) {
         onClick={(event) => event.stopPropagation()}
         onKeyDown={(event) => {
           if (event.key === "Escape") onClose();
+          if (event.key === "Tab") keepFocusInside(event.currentTarget, event);
         }}
       >
         <div className="drawer-head">

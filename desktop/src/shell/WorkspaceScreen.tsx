@@ -50,19 +50,28 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
   const narrow = useNarrow();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerButton = useRef<HTMLButtonElement>(null);
+  const returnFocus = useRef(false);
   const closeDrawer = () => {
+    returnFocus.current = true;
     setDrawerOpen(false);
-    // Keyboard users continue where they opened the drawer.
-    drawerButton.current?.focus();
   };
   useEffect(() => {
     if (!narrow) setDrawerOpen(false);
   }, [narrow]);
+  const drawerShown = narrow && drawerOpen;
+  useEffect(() => {
+    // Keyboard users continue where they opened the drawer; only once the header is no longer
+    // inert can its button take the focus.
+    if (drawerShown || !returnFocus.current) return;
+    returnFocus.current = false;
+    drawerButton.current?.focus();
+  }, [drawerShown]);
 
   return (
     <WorkspaceContext.Provider value={view}>
       <div className="workspace">
-        <header className="workspace-header">
+        {/* While the drawer is open the page behind it is out of reach, also for Tab. */}
+        <header className="workspace-header" inert={drawerShown}>
           <div className="header-brand">
             {narrow ? (
               <button ref={drawerButton} type="button" className="button ghost small" onClick={() => setDrawerOpen(true)}>
@@ -86,8 +95,8 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
               <SidebarContent />
             </nav>
           )}
-          {narrow && drawerOpen ? <Drawer onClose={closeDrawer} /> : null}
-          <main className="workspace-main">
+          {drawerShown ? <Drawer onClose={closeDrawer} /> : null}
+          <main className="workspace-main" inert={drawerShown}>
             <div className="view-heading">
               <h1>{values.view}</h1>
               {values.view === "设备配置" ? (

@@ -84,6 +84,10 @@ export async function openPage(
     if (message.type() === "error" || /Content Security Policy/i.test(message.text())) faults.errors.push(message.text());
   });
   page.on("pageerror", (error) => faults.errors.push(String(error)));
+  // The console names a failed load without its address; this names it.
+  page.on("response", (response) => {
+    if (response.status() >= 400) faults.errors.push(`${response.status()} ${response.url()}`);
+  });
   page.on("request", (request) => {
     if (!request.url().startsWith(origin) && !request.url().startsWith("data:")) faults.foreignRequests.push(request.url());
   });
