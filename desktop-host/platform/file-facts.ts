@@ -141,17 +141,6 @@ async function requireAll<T>(items: readonly T[], check: (item: T) => boolean): 
   }
 }
 
-async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next++] as T;
-      await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
 // `touch -r` copies both times of a reference file with utimensat, nanosecond-exact. The pairs
 // travel NUL-separated on standard input; every path is absolute, so none can read as an option.
 function touchFromReferences(pairs: readonly [string, string][]): Promise<void> {
@@ -167,29 +156,29 @@ function touchFromReferences(pairs: readonly [string, string][]): Promise<void> 
 // `cp --attributes-only --preserve=timestamps` copies both times of each source onto its copy with
 // utimensat, nanosecond-exact, without touching content. Run in the source root with --parents,
 // one cp takes a whole share of the relative names (every copied folder already exists, so it
-// makes none), where touch would take one process per file: a data root of thousands of small
-// files otherwise spends most of its copy starting processes. cp opens each copy for writing, so
-// a share holding a read-only file (or anything else cp refuses) falls back to touch, which needs
-// only ownership. Every name follows "--", so none can read as an option; no shell is involved.
+// makes none), where touch takes one process per file: a data root of thousands of small files
+// otherwise spends most of its copy starting processes. One xargs starts the cps, as each start
+// from this process costs it a copy of its memory map. cp opens each copy for writing, so when
+// any is refused (a read-only file, say) all fall back to touch, which needs only ownership.
+// The names travel NUL-separated on standard input and follow "--"; no shell is involved.
 const CP_SHARES = 8;
 const MIN_FILES_PER_CP = 64;
 const MAX_FILES_PER_CP = 1024;
 
-function runCp(cwd: string, args: readonly string[]): Promise<boolean> {
+function copyTimesWithCp(source: string, destination: string, relatives: readonly string[]): Promise<boolean> {
+  const perCp = Math.min(MAX_FILES_PER_CP, Math.max(MIN_FILES_PER_CP, Math.ceil(relatives.length / CP_SHARES)));
+  const args = ["-0", "-n", String(perCp), "-P", String(CP_SHARES), "cp", "--attributes-only", "--preserve=timestamps"];
+  args.push("--no-dereference", "--parents", `--target-directory=${destination}`, "--");
   return new Promise((resolve) => {
-    execFile("cp", args, { cwd, maxBuffer: 64 * 1024 }, (error) => resolve(!error));
+    const child = execFile("xargs", args, { cwd: source, maxBuffer: 64 * 1024 }, (error) => resolve(!error));
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(relatives.map((relative) => `${relative}\0`).join(""));
   });
 }
 
-async function copyTimesInShares(source: string, destination: string, relatives: readonly string[]): Promise<void> {
-  const size = Math.min(MAX_FILES_PER_CP, Math.max(MIN_FILES_PER_CP, Math.ceil(relatives.length / CP_SHARES)));
-  const shares: string[][] = [];
-  for (let index = 0; index < relatives.length; index += size) shares.push(relatives.slice(index, index + size));
-  const options = ["--attributes-only", "--preserve=timestamps", "--no-dereference", "--parents"];
-  await eachBounded(shares, CP_SHARES, async (share) => {
-    if (await runCp(source, [...options, `--target-directory=${destination}`, "--", ...share])) return;
-    await touchFromReferences(share.map((relative) => [path.join(source, relative), path.join(destination, relative)]));
-  });
+async function copyTimes(source: string, destination: string, relatives: readonly string[]): Promise<void> {
+  if (relatives.length === 0 || (await copyTimesWithCp(source, destination, relatives))) return;
+  await touchFromReferences(relatives.map((relative) => [path.join(source, relative), path.join(destination, relative)]));
 }
 
 async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
@@ -199,7 +188,7 @@ async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
     mtimeNs: BigInt(file.mtimeNs),
   }));
   await requireAll(files, (file) => isFileModifiedAt(file.from, file.mtimeNs) && isPlainFile(file.to));
-  await copyTimesInShares(request.source, request.destination, request.files.map((file) => file.relative));
+  await copyTimes(request.source, request.destination, request.files.map((file) => file.relative));
   // A source touched after its check hands its new time to the copy, which this read-back catches.
   await requireAll(files, (file) => isFileModifiedAt(file.to, file.mtimeNs));
 }
