@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { makeProblem } from "../../src/shared/problem";
 import { App } from "../../desktop/src/App";
 import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
-import { agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
+import { agentSnapshot, computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 
 afterEach(cleanup);
 
@@ -67,6 +67,28 @@ describe("notices", () => {
     fireEvent.click(await screen.findByRole("button", { name: "设置" }));
     fireEvent.click(await screen.findByRole("button", { name: "删除设备绑定" }));
     expect(bridge.callsOf("act")).toHaveLength(0);
+  });
+});
+
+describe("computer report", () => {
+  test("a check sent from a card opens the collapsed report, where its progress and failure are reported", async () => {
+    const state = desktopState({ checks: [computerCheck("runtime", "missing", { label: "Agent 内置运行环境" })] });
+    const bridge = new FakeBridge({ signedInAs: "customer", state });
+    const held = bridge.hold("act");
+    const { container } = render(<App bridge={() => bridge} />);
+    const report = (await screen.findByText("电脑技术报告")).closest("details")!;
+    expect(report.open).toBe(false);
+    const card = screen.getAllByRole("alert").find((el) => el.textContent?.includes("本机配置需要检查"))!;
+    fireEvent.click(within(card).getByRole("button", { name: "重新检查" }));
+    await vi.waitFor(() => expect(report.open).toBe(true));
+    expect(within(report).getByRole("status").textContent).toContain("正在检查操作条件");
+    bridge.override("act", async () => ({ ok: false, problem: makeProblem("CHECK_FAILED", "检查未完成", { source: "desktop" }) }));
+    held.release();
+    await vi.waitFor(() => expect(report.querySelector(".problem-message")?.textContent).toBe("检查未完成"));
+    // The setup view does not repeat it as a message card; the report is where it shows.
+    expect(container.querySelector("[data-notice=message]")).toBeNull();
+    fireEvent.click(within(report).getByText("电脑技术报告"));
+    await vi.waitFor(() => expect(report.open).toBe(false));
   });
 });
 

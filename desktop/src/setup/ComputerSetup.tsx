@@ -1,3 +1,4 @@
+import { useEffect, useState } from "react";
 import { ProblemCard } from "../problems/ProblemCard";
 import { ActivityFeedback } from "../shell/ActivityFeedback";
 import { useWorkspace } from "../shell/context";
@@ -8,12 +9,21 @@ import { computerCheckProblems, computerChecks, reportLine } from "./computer";
 export function ComputerSetup() {
   const { workspace, values, derived, run } = useWorkspace();
   const checks = values.state?.checks ?? [];
+  const [reportOpen, setReportOpen] = useState(false);
+  const shown = derived.shownActivity;
+  const checking = feedbackPlace(shown) === "computer";
+  // A computer check also starts from the cards and the message card, outside the collapsed
+  // report; its progress and failure are reported only in there, so each new one opens it.
+  const checkStarted = checking ? shown?.startedAt : undefined;
+  useEffect(() => {
+    if (checkStarted !== undefined) setReportOpen(true);
+  }, [checkStarted]);
   return (
     <section className="computer-setup" aria-label="电脑检查">
       {computerCheckProblems(checks).map(({ check, problem }) => (
         <ProblemCard key={check.id} problem={problem} refresh={() => void run("check")} help={() => workspace.openHelp()} />
       ))}
-      <details className="computer-report">
+      <details className="computer-report" open={reportOpen} onToggle={(event) => setReportOpen(event.currentTarget.open)}>
         <summary>电脑技术报告</summary>
         <p className="report-line">{`数据位置：${values.state?.dataRoot ?? ""}`}</p>
         <ul className="report-lines">
@@ -31,7 +41,7 @@ export function ComputerSetup() {
             自动配置 OBS 本机保护
           </button>
         </div>
-        {feedbackPlace(derived.shownActivity) === "computer" ? <ActivityFeedback /> : null}
+        {checking ? <ActivityFeedback /> : null}
       </details>
     </section>
   );
