@@ -197,6 +197,10 @@ async function main(): Promise<void> {
     for (let number = 1; number <= ROUNDS; number += 1) await round(number, base, settings, cache, ratios);
     console.log(summaryText("ratio copyDataLocation / (cp -a + openssl over source, copy, source)", ratios.whole, WHOLE_TARGET));
     console.log(summaryText("ratio copy stage / cp -a", ratios.copy, COPY_TARGET));
+    if (cache.cold) {
+      // The procedure's first hashing pass brings the source into the cache before its copy stage.
+      console.log("note: cold, cp -a reads from disk but the copy stage reads what the first pass cached; the warm copy-stage ratio is the fair one");
+    }
     console.log(`peak RSS of the whole run: ${mebibytes(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
     await cleanUp();
