@@ -1,11 +1,15 @@
+// Times the verified data-location copy against a baseline that does the same work with the
+// fastest standard tools, in the same run: `cp -a`, then `openssl dgst -sha256` 8-wide over the
+// source, the copy and the source again, as the procedure hashes (the source before and after,
+// the copy once). Its copy stage (files, exact times, folder modes) is set against `cp -a` alone.
+// Targets: the whole procedure at most 0.8 times its baseline, the copy stage at most 1.2 times.
 import { randomFillSync } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { copyDataLocation } from "../desktop-host/data/data-location-copy";
+import { copyDataLocation, STAGE_COPYING, STAGE_VERIFYING } from "../desktop-host/data/data-location-copy";
 import { claimRoot } from "../desktop-host/data/root-marker";
 import type { Settings } from "../desktop-host/settings/settings-record";
-import { STAGE_COPYING, STAGE_VERIFYING } from "../desktop-host/data/data-location-copy";
 import {
   cacheState,
   hashTree,
@@ -15,16 +19,9 @@ import {
   run,
   seconds,
   summaryText,
-  timed,
   withPeakMemory,
   type CacheState,
 } from "./baseline-tools";
-
-// Times the verified data-location copy against a baseline that does the same work with the
-// fastest standard tools, in the same run: `cp -a`, then `openssl dgst -sha256` 8-wide over the
-// source, the copy and the source again, as the procedure hashes (the source before and after,
-// the copy once). Its copy stage (files, exact times, folder modes) is set against `cp -a` alone.
-// Targets: the whole procedure at most 0.8 times its baseline, the copy stage at most 1.2 times.
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
 /** The largest file; raise it (BENCH_LARGEST_MIB=1200) to see that memory does not follow. */
@@ -191,7 +188,7 @@ async function main(): Promise<void> {
     );
     if (!cache.cold) {
       // One untimed pass, so the first measured side does not pay for what the second reuses.
-      await timed(() => hashTree(settings.dataRoot));
+      await hashTree(settings.dataRoot);
     }
     const ratios: Ratios = { whole: [], copy: [] };
     for (let number = 1; number <= ROUNDS; number += 1) await round(number, base, settings, cache, ratios);

@@ -51,7 +51,11 @@ async function walkFolder(dir: string): Promise<string[]> {
   return folders.filter((folder) => folder !== undefined);
 }
 
-/** The walk: each batch in turn, its packages a few at a time, as the scan goes. */
+/**
+ * The walk: each batch in turn, its packages a few at a time, as the scan goes. Like the scan it
+ * uses only the asynchronous calls, as anything serving a page must; a walk of synchronous calls
+ * would hold the process for the whole tree.
+ */
 async function walk(inbox: string): Promise<void> {
   for (const batch of await walkFolder(inbox)) {
     const packages = await walkFolder(batch);
