@@ -3,12 +3,14 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { guardOutbound, type OutboundGuard } from "./outbound-guard";
 
 // The Electron binding is audited by Electronegativity on every test run. Findings above
 // informational fail the run unless they are listed below with the review that settled them;
 // a listed finding that no longer appears fails too, so the list cannot outlive its reason.
-// The check that downloads Electron's release list is left out: tests use no network.
+// Tests use no network: the check that downloads Electron's release list is left out, and the
+// tool's start-up download of fresh English texts is replaced by the texts it ships with.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BINDING = [
@@ -42,8 +44,40 @@ interface Audit {
 
 const INFORMATIONAL = 0;
 
+const requireHere = createRequire(import.meta.url);
+const TOOL = requireHere.resolve("@doyensec/electronegativity");
+const fromTool = createRequire(TOOL);
+const TEXTS_LOADER = fromTool.resolve("./locales/i18n.js");
+
+// The tool's own loader configures its bundled texts and then asks a web server for newer ones
+// for $LANG; this one does the first half only.
+function bundledTexts(): Promise<void> {
+  const i18n = fromTool("i18n") as { configure(options: object): void; setLocale(locale: string): void };
+  i18n.configure({
+    locales: ["en-US", "es-ES", "fr-FR"],
+    defaultLocale: "en-US",
+    directory: path.dirname(TEXTS_LOADER),
+    updateFiles: false,
+    objectNotation: true,
+    retryInDefaultLocale: true,
+    register: global,
+  });
+  i18n.setLocale("en-US");
+  return Promise.resolve();
+}
+
+function useBundledTexts(): void {
+  requireHere.cache[TEXTS_LOADER] = {
+    id: TEXTS_LOADER,
+    filename: TEXTS_LOADER,
+    loaded: true,
+    exports: bundledTexts,
+  } as unknown as NodeJS.Module;
+}
+
 async function audit(input: string): Promise<Audit> {
-  const loaded = createRequire(import.meta.url)("@doyensec/electronegativity") as { default?: unknown };
+  useBundledTexts();
+  const loaded = requireHere(TOOL) as { default?: unknown };
   const run = (loaded.default ?? loaded) as (options: Record<string, unknown>) => Promise<Audit>;
   return run({
     input,
@@ -52,6 +86,14 @@ async function audit(input: string): Promise<Audit> {
     excludeFromScan: ["availablesecurityfixesglobalcheck"],
   });
 }
+
+let guard: OutboundGuard;
+beforeEach(() => {
+  guard = guardOutbound();
+});
+afterEach(() => {
+  guard.release();
+});
 
 describe("Electron binding audit", () => {
   test("has no finding above informational beyond the reviewed ones", async () => {
@@ -63,6 +105,7 @@ describe("Electron binding audit", () => {
     expect(result.globalChecks).toBeGreaterThan(2);
     const serious = result.issues.filter((issue) => issue.severity.value > INFORMATIONAL).map((issue) => `${issue.id} ${issue.file}`);
     expect(serious.sort()).toEqual(REVIEWED.map((entry) => `${entry.id} ${entry.file}`).sort());
+    expect(guard.attempts).toEqual([]);
   }, 90_000);
 
   test("the audit does catch an unsafe window", async () => {
@@ -75,5 +118,21 @@ describe("Electron binding audit", () => {
     const result = await audit(input);
     const ids = result.issues.filter((issue) => issue.severity.value > INFORMATIONAL).map((issue) => issue.id);
     expect(ids).toEqual(expect.arrayContaining(["CONTEXT_ISOLATION_JS_CHECK", "SANDBOX_JS_CHECK", "LIMIT_NAVIGATION_GLOBAL_CHECK"]));
+    expect(guard.attempts).toEqual([]);
   }, 90_000);
+
+  test("the guard stops the tool's own text download before it leaves the machine", async () => {
+    const said = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const cached = requireHere.cache[TEXTS_LOADER];
+    delete requireHere.cache[TEXTS_LOADER];
+    try {
+      const download = fromTool(TEXTS_LOADER) as () => Promise<void>;
+      await download();
+    } finally {
+      if (cached) requireHere.cache[TEXTS_LOADER] = cached;
+      else delete requireHere.cache[TEXTS_LOADER];
+      said.mockRestore();
+    }
+    expect(guard.attempts).toEqual([expect.stringMatching(/^electronegativity-i18n\.s3\.[a-z0-9-]+\.amazonaws\.com:443$/)]);
+  });
 });
