@@ -47,7 +47,9 @@ export function SidebarContent({ onChosen }: { onChosen?: () => void }) {
           <span className="identity-badge" aria-hidden="true">
             {userName.charAt(0).toUpperCase()}
           </span>
-          <span className="identity-name">{userName}</span>
+          <span className="identity-name" title={userName}>
+            {userName}
+          </span>
         </div>
         <button type="button" className="button secondary small" onClick={signOut}>
           退出登录
