@@ -142,6 +142,8 @@ export async function copyDataLocation(
 
   progress(STAGE_CHECKING);
   const pool = new FilePool();
+  let closing: Promise<void> | undefined;
+  const release = () => (closing ??= pool.close());
   try {
     const before = await manifest(source, pool);
     const available = await fileFacts().availableBytes(destination);
@@ -158,6 +160,8 @@ export async function copyDataLocation(
     await writeJournal(journal);
     try {
       await verifiedCopy(pair, before, pool, progress);
+      // Nothing after the proof needs the workers; they end while the switch is prepared.
+      release().catch(() => undefined);
       await writeJournal({ ...journal, stage: "verified" });
       await rebaseManagedScenes(placed, source, destination);
       const relocated = relocatedSettings(settings, placed, pair, marker.id);
@@ -169,6 +173,6 @@ export async function copyDataLocation(
       throw error;
     }
   } finally {
-    await pool.close();
+    await release();
   }
 }
