@@ -40,6 +40,9 @@ export function isMarkerName(name: string): boolean {
   return facts.comparable(name) === facts.comparable(ROOT_MARKER);
 }
 
+/** A marker or an owner mark is a line of text; anything much larger is not one. */
+const MARK_LIMIT = 64 * 1024;
+
 /** The marker is first written whole under such a name and only then linked under its own. */
 const MARKER_DRAFT = /^\.tarvalo-root\.json\.[0-9a-f]{16}\.tmp$/i;
 
@@ -54,7 +57,7 @@ export function isMarkerDraft(name: string): boolean {
  * in for the mark.
  */
 export async function readOwnerFile(folder: string): Promise<string> {
-  return (await readRegularFile(path.join(folder, OWNER_FILE), unreadable)).toString("utf8");
+  return (await readRegularFile(path.join(folder, OWNER_FILE), unreadable, MARK_LIMIT)).toString("utf8");
 }
 
 export async function readRoot(root: string): Promise<RootMarker> {
@@ -64,7 +67,7 @@ export async function readRoot(root: string): Promise<RootMarker> {
   if (kind === "link") throw dataError(MARKER_LINK_MESSAGE);
   if (kind === "directory" || kind === "special") throw dataError(MARKER_INVALID_MESSAGE);
   // A missing marker raises the file system's own missing-file error here.
-  const text = strictUtf8(await readRegularFile(file, () => dataError(MARKER_INVALID_MESSAGE)));
+  const text = strictUtf8(await readRegularFile(file, () => dataError(MARKER_INVALID_MESSAGE), MARK_LIMIT));
   // An empty or cut-off marker (an older build wrote it in place) is as invalid as a wrong one,
   // and it is kept for a person to examine rather than replaced.
   const value = text === null ? undefined : parsedOrUndefined(text);

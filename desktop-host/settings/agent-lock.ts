@@ -5,6 +5,9 @@ import type { ProcessProbe } from "../platform/process-probe";
 
 export const AGENT_LOCK = path.join("state", "host.lock");
 
+/** A lock holds a process id; a file much larger than that is no lock. */
+const LOCK_LIMIT = 4096;
+
 export interface AgentLockMessages {
   damaged: string;
   running: string;
@@ -18,7 +21,7 @@ export async function checkAgentLock(root: string, messages: AgentLockMessages, 
   let content: string;
   try {
     // Anything but a plain file under the lock's name (a pipe would hang the start) is refused.
-    content = (await readRegularFile(path.join(root, AGENT_LOCK), unreadable)).toString("utf8");
+    content = (await readRegularFile(path.join(root, AGENT_LOCK), unreadable, LOCK_LIMIT)).toString("utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;

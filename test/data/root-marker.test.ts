@@ -53,6 +53,8 @@ describe("readRoot", () => {
     ["an empty", ""],
     ["a cut-off", '{"product":"Tarvalo","vers'],
     ["a non-UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
+    // Valid, but padded far past any marker: it is not read into memory to find that out.
+    ["an oversized", `{"product":"Tarvalo","version":1,"id":"0f8fad5b-d9cb-469f-a165-70867728950e"}${" ".repeat(64 * 1024)}`],
   ])("reports %s marker as invalid and leaves it in place", async (_label, content) => {
     const root = await temp();
     await writeFile(path.join(root, ROOT_MARKER), content);

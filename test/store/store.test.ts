@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isAppError } from "../../src/core/errors";
-import { renameDelay, RENAME_ATTEMPTS, Store } from "../../src/core/store";
+import { readRegularFile, REGULAR_FILE_LIMIT, renameDelay, RENAME_ATTEMPTS, Store } from "../../src/core/store";
 import { writeAtomic } from "../../src/core/store/atomic-write";
 
 const UNREADABLE = "本机状态文件无法读取。请保留 .data 并检查文件权限；不要直接删除直播状态。";
@@ -70,6 +70,26 @@ describe("documents", () => {
     await make(file);
     await expect(new Store(dir).read("doc.json")).rejects.toMatchObject({ code: "STORAGE", message: UNREADABLE });
   }, 5_000);
+
+  it("refuses a document larger than any state document, even one that would parse", async () => {
+    // "{}" and then white space: valid JSON, one byte over the limit.
+    const text = Buffer.alloc(REGULAR_FILE_LIMIT + 1, " ");
+    text.write("{}");
+    await writeFile(path.join(dir, "doc.json"), text);
+    await expect(new Store(dir).read("doc.json")).rejects.toMatchObject({ code: "STORAGE", message: UNREADABLE });
+  });
+
+  it.each([
+    ["at the limit", 8, "12345678"],
+    ["one byte over it", 9, undefined],
+    ["empty", 0, ""],
+  ])("reads a plain file %s only when it fits", async (_label, length, expected) => {
+    const file = path.join(dir, "small");
+    await writeFile(file, "123456789".slice(0, length));
+    const refused = new Error("refused");
+    const read = await readRegularFile(file, () => refused, 8).then((bytes) => bytes.toString("utf8"), (error: unknown) => error);
+    expect(read).toBe(expected ?? refused);
+  });
 
   it("refuses a name that is a directory rather than reporting it missing", async () => {
     await new Store(path.join(dir, "doc.json")).write("inner", 1);
