@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
+import { OFFLINE_CHROMIUM_ARGUMENTS } from "../desktop-host/platform/local/chromium-window";
 
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS || 60);
 const WARM_UP_MS = 5_000;
@@ -58,7 +59,7 @@ delete env.DISPLAY;
 
 const host = spawn(process.execPath, ["--import", LOADER, path.join(REPO, "desktop-host", "cli.ts")], { cwd: REPO, env, stdio: ["pipe", "pipe", "inherit"] });
 const baseline = spawn(process.execPath, ["-e", "setInterval(() => {}, 2000)"], { stdio: "ignore" });
-const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox"] });
+const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--no-sandbox", ...OFFLINE_CHROMIUM_ARGUMENTS] });
 try {
   const page = await (await browser.newContext()).newPage();
   await page.goto(await addressOf(host));

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { chromium, type Browser } from "playwright-core";
+import { OFFLINE_CHROMIUM_ARGUMENTS } from "../../desktop-host/platform/local/chromium-window";
 import { CHROMIUM_SKIP_REASON, describeNeeding } from "../support/real-obs";
 import { clientHome, killClient, startClient, type ClientProcess } from "./client-process";
 
@@ -51,7 +52,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "local bridge in real Chromium", () => {
     });
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", () => resolve()));
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", ...OFFLINE_CHROMIUM_ARGUMENTS] });
   }, 90_000);
 
   afterAll(async () => {

@@ -28,6 +28,24 @@ export interface ChromiumWindowOptions {
   chromium?: string;
 }
 
+// The window shows only this machine's loopback page, so the browser is kept from its own
+// background traffic (updates, safe-browsing lists, metrics, translation): nothing it does of
+// its own accord reaches past this machine.
+export const OFFLINE_CHROMIUM_ARGUMENTS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--no-pings",
+  "--metrics-recording-only",
+  "--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater",
+  // Whatever is left (account checks, extension updates) goes to a loopback port nobody serves:
+  // with a proxy the browser looks no name up itself, and loopback addresses bypass any proxy.
+  "--proxy-server=http://127.0.0.1:9",
+];
+
 export function chromiumArguments(address: string, profile: string, asRoot: boolean): string[] {
   const args = [
     `--app=${address}`,
@@ -39,6 +57,7 @@ export function chromiumArguments(address: string, profile: string, asRoot: bool
     "--disable-sync",
     "--password-store=basic",
     "--window-size=1280,880",
+    ...OFFLINE_CHROMIUM_ARGUMENTS,
   ];
   // Chromium refuses to start as root with its sandbox on; only then is it switched off.
   if (asRoot) args.push("--no-sandbox");
