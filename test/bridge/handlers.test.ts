@@ -149,6 +149,18 @@ describe("act", () => {
   });
 });
 
+describe("read state", () => {
+  test("a failing read still answers an envelope, with only the fixed text", async () => {
+    const host = fakeHost();
+    host.deps.access.read = async () => {
+      throw new Error("ECONNRESET at /home/kim/.config token=abc");
+    };
+    const envelope = await createBridgeHandlers(host.deps)[CHANNELS.readState](TRUSTED, []);
+    expect(envelope).toMatchObject({ ok: false, problem: { code: "UNKNOWN" } });
+    expect(JSON.stringify(envelope)).not.toMatch(/ECONNRESET|kim|token/);
+  });
+});
+
 describe("copy problem", () => {
   const copy = (host: ReturnType<typeof fakeHost>, value: unknown) => createBridgeHandlers(host.deps)[CHANNELS.copyProblem](TRUSTED, [value]);
 

@@ -108,7 +108,14 @@ export function createBridgeHandlers(deps: BridgeDependencies): BridgeHandlers {
     };
 
   return {
-    [CHANNELS.readState]: checked(() => deps.access.read()),
+    // The page polls this channel; past the sender check it always answers an envelope.
+    [CHANNELS.readState]: checked(async (): Promise<ReadEnvelope> => {
+      try {
+        return await deps.access.read();
+      } catch (error) {
+        return { ok: false, problem: problemFor(error) };
+      }
+    }),
     [CHANNELS.copyProblem]: checked(async ([problem]) => {
       const record = Problem.parse(problem);
       await deps.clipboard.writeText(problemSummary(record));
