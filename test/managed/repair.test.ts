@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import net from "node:net";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../desktop-host/obs/ports";
@@ -177,6 +178,36 @@ describe("repairManagedObs", () => {
     await expectRefusal(repairManagedObs(settings, instance, async () => undefined, facilities([false])), "OBS_CONFIG", REPAIR_MESSAGES.unreadable);
     expect(await readFile(configFile, "utf8")).toBe(config);
   });
+
+  // A pipe would hang the repair, /dev/zero would read without end, and a link would have the
+  // repair judge and back up a file that is not OBS's own.
+  it.each([
+    ["config.json", "a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["config.json", "a link to a device", (file: string) => symlink("/dev/zero", file)],
+    ["config.json", "a link to a valid settings file", async (file: string) => {
+      await writeFile(`${file}.real`, JSON.stringify({ server_enabled: false }));
+      await symlink(`${file}.real`, file);
+    }],
+    ["config.json", "text that is not UTF-8", (file: string) => writeFile(file, Buffer.from('{"server_password":"\xff"}', "latin1"))],
+    ["global.ini", "a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["global.ini", "a link to a device", (file: string) => symlink("/dev/zero", file)],
+    ["global.ini", "text that is not UTF-8", (file: string) => writeFile(file, Buffer.from("[General]\nName=\xe9\n[OBSWebSocket]\nServerPort=1\n", "latin1"))],
+  ] as const)("refuses a %s that is %s and changes nothing", async (which, _label, make) => {
+    const { settings, instance, configFile, globalFile, folder } = await fixture();
+    const target = which === "config.json" ? configFile : globalFile;
+    await rm(target, { force: true });
+    await make(target);
+    const before = which === "global.ini" ? await readFile(configFile) : undefined;
+    await expectRefusal(
+      repairManagedObs(settings, instance, async () => undefined, facilities([false], "29.0.2.1-1+b1")),
+      "OBS_CONFIG",
+      REPAIR_MESSAGES.unreadable,
+    );
+    if (which === "global.ini") expect(await readFile(configFile)).toEqual(before);
+    expect((await lstat(target)).isFile()).toBe(_label === "text that is not UTF-8");
+    const names = [...(await readdir(folder)), ...(await readdir(path.dirname(globalFile)))];
+    expect(names.filter((name) => name.includes(".backup-") || name.endsWith(".tmp"))).toEqual([]);
+  }, 5_000);
 
   it("refuses a manual instance and a folder owned by another id", async () => {
     const { settings, instance } = await fixture({ owner: "obs_other" });

@@ -1,7 +1,7 @@
-import { constants } from "node:fs";
-import { copyFile, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isMissingFile } from "../../../src/core/errors";
+import { readRegularFile, strictUtf8 } from "../../../src/core/store";
 import { obsFolderOf, readOwnerFile } from "../../data/root-marker";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
@@ -32,24 +32,51 @@ function refuse(message: string): AppError {
   return new AppError("OBS_CONFIG", message);
 }
 
-async function readSettingsObject(file: string): Promise<Record<string, unknown>> {
+/** OBS's settings files are a few kilobytes; one far larger is not one of them. */
+const OBS_SETTINGS_LIMIT = 16 * 1024 * 1024;
+
+interface SettingsFile {
+  bytes: Buffer;
+  text: string;
+}
+
+/**
+ * A settings file as OBS keeps it: a plain file of UTF-8 text. Anything else under its name (a
+ * link, a pipe that would hang the repair, a device, a file far too large) is refused, and so are
+ * bytes that are not UTF-8, which a rewrite would otherwise store as replacement characters.
+ */
+async function readSettingsFile(file: string): Promise<SettingsFile> {
+  const bytes = await readRegularFile(file, () => refuse(REPAIR_MESSAGES.unreadable), OBS_SETTINGS_LIMIT);
+  const text = strictUtf8(bytes);
+  if (text === null) throw refuse(REPAIR_MESSAGES.unreadable);
+  return { bytes, text };
+}
+
+async function readSettingsObject(file: string): Promise<SettingsFile & { value: Record<string, unknown> }> {
+  let read: SettingsFile;
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(file, "utf8"));
+    read = await readSettingsFile(file);
+    value = JSON.parse(read.text);
   } catch {
     throw refuse(REPAIR_MESSAGES.unreadable);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw refuse(REPAIR_MESSAGES.unreadable);
-  return value as Record<string, unknown>;
+  return { ...read, value: value as Record<string, unknown> };
 }
 
-async function readOptional(file: string): Promise<string | undefined> {
+async function readOptional(file: string): Promise<SettingsFile | undefined> {
   try {
-    return await readFile(file, "utf8");
+    return await readSettingsFile(file);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
     throw error;
   }
+}
+
+/** The backup holds exactly the bytes that were judged, never what a later swap put there. */
+async function backUp(file: string, bytes: Buffer, uuid: string): Promise<void> {
+  await writeFile(`${file}.backup-${uuid}`, bytes, { flag: "wx" });
 }
 
 async function replaceFile(file: string, text: string, uuid: string): Promise<void> {
@@ -90,14 +117,14 @@ export async function repairManagedObs(
   // OBS before 30.2 reads these settings only from global.ini, and a section left there by such
   // a program would override config.json after an upgrade; either way it is rewritten too.
   const globalFile = path.join(configFolder, GLOBAL_INI);
-  const globalText = await readOptional(globalFile);
+  const globalIni = await readOptional(globalFile);
   const legacy = readsWebSocketFromGlobalIni(await facilities.fileVersion(instance.exe));
   // A missing global.ini is never made here: a file holding only this section would pass for a
   // seeded one, and the next preparation would then leave OBS without its profile and scenes.
-  const rewriteGlobal = globalText !== undefined && (legacy || hasSection(globalText, WEBSOCKET_SECTION));
+  const rewriteGlobal = globalIni !== undefined && (legacy || hasSection(globalIni.text, WEBSOCKET_SECTION));
 
-  await copyFile(websocketFile, `${websocketFile}.backup-${facilities.uuid()}`, constants.COPYFILE_EXCL);
-  if (rewriteGlobal) await copyFile(globalFile, `${globalFile}.backup-${facilities.uuid()}`, constants.COPYFILE_EXCL);
+  await backUp(websocketFile, previous.bytes, facilities.uuid());
+  if (rewriteGlobal) await backUp(globalFile, globalIni.bytes, facilities.uuid());
   if (await running()) throw refuse(REPAIR_MESSAGES.restarted);
 
   // global.ini first: when its write fails, config.json is still the file it was.
@@ -105,9 +132,9 @@ export async function repairManagedObs(
     // Only the four values the repair owns; alerts and the rest stay as OBS or the user left them.
     const [name, entries] = websocketSection({ port, password: instance.password });
     const owned = entries.filter(([key]) => REPAIRED_KEYS.includes(key));
-    await replaceFile(globalFile, setSection(globalText, [name, owned]), facilities.uuid());
+    await replaceFile(globalFile, setSection(globalIni.text, [name, owned]), facilities.uuid());
   }
-  const repaired = { ...previous, server_enabled: true, auth_required: true, server_port: port, server_password: instance.password };
+  const repaired = { ...previous.value, server_enabled: true, auth_required: true, server_port: port, server_password: instance.password };
   await replaceFile(websocketFile, JSON.stringify(repaired), facilities.uuid());
   return { ...instance, port };
 }
