@@ -136,7 +136,8 @@ describeObs("the local runtime with a real OBS", () => {
     await runtime.ensureReady();
     expect(await runtime.status()).toMatchObject({ ready: true, running: true, streaming: false, reconnecting: false, scene: "LIVE", version: expect.stringMatching(/^\d+\./) });
     await (runtime.controller as ObsController).disconnect();
-  });
+    // The runtime's own start-up bound is 60 s; a slow software-rendered start must hit that bound, not the test's.
+  }, 90_000);
 
   it("retries a wrong password until its bound and names it as the last reason", async () => {
     const { settings } = await instanceSettings({ password: "not-the-password" });
