@@ -129,6 +129,7 @@ describeObs("the local runtime with a real OBS", () => {
     return new LocalObsRuntime(new ObsController(read), new ObsProcessManager(read), bounds);
   }
 
+  // The runtime's own start-up bound is 60 s; a slow software-rendered start must meet that bound, not the test's.
   it("reports not running, then brings OBS up and reads its state", async () => {
     const { settings } = await instanceSettings();
     const runtime = runtimeFor(settings);
@@ -136,7 +137,6 @@ describeObs("the local runtime with a real OBS", () => {
     await runtime.ensureReady();
     expect(await runtime.status()).toMatchObject({ ready: true, running: true, streaming: false, reconnecting: false, scene: "LIVE", version: expect.stringMatching(/^\d+\./) });
     await (runtime.controller as ObsController).disconnect();
-    // The runtime's own start-up bound is 60 s; a slow software-rendered start must hit that bound, not the test's.
   }, 90_000);
 
   it("retries a wrong password until its bound and names it as the last reason", async () => {
