@@ -13,7 +13,7 @@ import type { IdleEvidence } from "../../desktop-host/obs/managed/idle";
 import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 import { ObsController } from "../../src/core/obs-controller";
 import { describeObs, ensureDisplay, tempDir } from "../support/real-obs";
-import { expectRefusal, freshDataRoot, packagedResources, processesOf, stopObs } from "./support";
+import { expectRefusal, freshDataRoot, packagedResources, processesOf, stopObs, systemPort } from "./support";
 
 const OBS_TEST_MS = 120_000;
 
@@ -80,7 +80,7 @@ describeObs("managed OBS with real OBS", () => {
   it(
     "sets up a fresh data root's first instance that real OBS loads, and a second setup changes no seeded file",
     async () => {
-      first = await newInstance(settingsOf(dataRoot, []));
+      first = await newInstance(settingsOf(dataRoot, []), systemPort);
       made.push(first);
       const steps: string[] = [];
       await initializeObs(settingsOf(dataRoot, []), first, resources, (text) => steps.push(text));
@@ -117,7 +117,7 @@ describeObs("managed OBS with real OBS", () => {
   it(
     "runs a second managed instance side by side on its own port",
     async () => {
-      second = await newInstance(settingsOf(dataRoot, [first]));
+      second = await newInstance(settingsOf(dataRoot, [first]), systemPort);
       made.push(second);
       expect(second.id).toMatch(/^obs_[0-9a-f]{16}$/);
       expect(second.name).toBe("OBS 2");
@@ -249,7 +249,7 @@ describeObs("managed OBS setup edge cases with real OBS", () => {
     "fails at the final check, without replacing it, when VIDEO already exists as another kind",
     async () => {
       const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
-      const instance = await newInstance(settingsOf(dataRoot, []));
+      const instance = await newInstance(settingsOf(dataRoot, []), systemPort);
       made.push(instance);
       const root = path.join(dataRoot, "obs", instance.id);
       const scenes = path.join(root, "config", "obs-studio", "basic", "scenes");
@@ -286,14 +286,14 @@ describeObs("managed OBS setup edge cases with real OBS", () => {
     "imports the program of an existing, closed OBS and runs the copy",
     async () => {
       const [dataRoot, resources] = await Promise.all([freshDataRoot(), packagedResources()]);
-      const source = await newInstance(settingsOf(dataRoot, []));
+      const source = await newInstance(settingsOf(dataRoot, []), systemPort);
       await prepareFiles(source, resources);
       const sourceProfile = path.join(dataRoot, "obs", source.id, "config", "obs-studio", "basic", "profiles", "Mine");
       await mkdir(sourceProfile, { recursive: true });
       await writeFile(path.join(sourceProfile, "service.json"), '{"settings":{"key":"secret stream key"}}');
 
       const registered = { ...source, initialized: true };
-      const imported = { ...(await newInstance(settingsOf(dataRoot, [registered]))), sourceExe: source.exe };
+      const imported = { ...(await newInstance(settingsOf(dataRoot, [registered]), systemPort)), sourceExe: source.exe };
       made.push(imported);
       await initializeObs(settingsOf(dataRoot, [registered]), imported, await tempDir("no-package"));
       expect(await processesOf(imported.exe)).toHaveLength(1);

@@ -4,11 +4,23 @@ import path from "node:path";
 import { expect } from "vitest";
 import { isAppError } from "../../src/core/errors";
 import { buildObsPackage } from "../../scripts/obs-package";
-import { tempDir } from "../support/real-obs";
+import { freePort, tempDir } from "../support/real-obs";
 
 // The stand-in OBS package is built once per test process into a temporary resources folder,
 // so the tests need nothing prepared beforehand.
 let resources: Promise<string> | undefined;
+
+/**
+ * A port the system hands out, never one of `excluded`. Other test files (and other runs on the
+ * machine) start OBS on the usual ports from 4455 up at the same time, so a port chosen from
+ * there can be taken before this test's OBS listens on it.
+ */
+export async function systemPort(excluded: readonly number[] = []): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (!excluded.includes(port)) return port;
+  }
+}
 
 export function packagedResources(): Promise<string> {
   resources ??= (async () => {
