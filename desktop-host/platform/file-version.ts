@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { platformBinding } from "../../src/core/platform/binding";
+import { readRegularFile, strictUtf8 } from "../../src/core/store";
 import { queryObsWindows } from "./obs-windows";
 
 // The product version a program declares about itself. Windows keeps it in the file's version
@@ -34,13 +35,26 @@ const PROGRAM_SIZE_LIMIT = 256 * 1024 * 1024;
  */
 const VERSION_CONSTANT = /\0([1-9]\d\.\d+\.\d+(?:[.+~-][0-9A-Za-z.+~-]*)?)\0/;
 
+/** A version text is a line; a sidecar much larger is not one. */
+const SIDECAR_LIMIT = 4096;
+
+class NotASidecar extends Error {}
+
+/**
+ * The sidecar's text, or undefined when there is none. It lies in a folder the scan merely
+ * came across, so anything but a small plain UTF-8 file under its name (a pipe that would hang
+ * the scan, a link to a device) declares no version at all.
+ */
 async function sidecarVersion(file: string): Promise<string | undefined> {
+  let bytes: Buffer;
   try {
-    return (await readFile(file + SIDECAR_SUFFIX, "utf8")).trim();
+    bytes = await readRegularFile(file + SIDECAR_SUFFIX, () => new NotASidecar(), SIDECAR_LIMIT);
   } catch (error) {
+    if (error instanceof NotASidecar) return "";
     if ((error as { code?: unknown }).code === "ENOENT") return undefined;
     throw error;
   }
+  return strictUtf8(bytes)?.trim() ?? "";
 }
 
 async function programVersion(file: string, size: number): Promise<string> {

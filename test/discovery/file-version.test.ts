@@ -1,4 +1,5 @@
-import { chmod, copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, copyFile, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fileVersion } from "../../desktop-host/platform/file-version";
@@ -43,6 +44,19 @@ describe("file version on the stand-in", () => {
     await writeFile(file + ".version", "27.2.4\n");
     expect(await fileVersion(file)).toBe("27.2.4");
   });
+
+  // The scan meets programs in folders anyone may have filled: a pipe would hang it for good and
+  // a link to /dev/zero would read without end, so neither is read as a sidecar.
+  it.each([
+    ["a named pipe", (sidecar: string) => execFileSync("mkfifo", [sidecar])],
+    ["a link to a device", (sidecar: string) => symlink("/dev/zero", sidecar)],
+    ["far too large", (sidecar: string) => writeFile(sidecar, `30.0.0${" ".repeat(8192)}`)],
+  ])("declares no version for a sidecar that is %s", async (_label, make) => {
+    const dir = await tempDir("version");
+    const file = await program(dir, ["30.0.0"]);
+    await make(file + ".version");
+    expect(await fileVersion(file)).toBe("");
+  }, 5_000);
 
   it("answers no version for a folder and fails for a missing file", async () => {
     const dir = await tempDir("version");
