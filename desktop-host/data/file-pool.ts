@@ -13,9 +13,13 @@ const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
 const buffer = Buffer.allocUnsafe(1 << 20);
+// The walk examined each file, but what stands under its name may change before a worker
+// comes to it: a pipe would hold the worker for good and a link would hash another file.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 function hash(file) {
-  const fd = fs.openSync(file, "r");
+  const fd = fs.openSync(file, READ_FLAGS);
   try {
+    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error("not a plain file"), { code: "EINVAL" });
     const digest = createHash("sha256");
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FilePool } from "../../desktop-host/data/file-pool";
@@ -10,6 +10,28 @@ import { tempFolders, writeTree } from "./fixtures";
 
 const temp = tempFolders();
 const sha = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
+
+describe("file pool", () => {
+  // What stands under a walked name can change before a worker opens it: a pipe must fail the
+  // hash at once instead of holding the worker for good, and a link must not be followed.
+  it.each([
+    ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+    ["a link to a device", (file: string) => symlink("/dev/zero", file)],
+    ["a link to a plain file", async (file: string) => {
+      await writeFile(`${file}.real`, "content");
+      await symlink(`${file}.real`, file);
+    }],
+  ])("refuses to hash %s", async (_label, make) => {
+    const file = path.join(await temp(), "swapped");
+    await make(file);
+    const pool = new FilePool(1);
+    try {
+      await expect(pool.hash(file, 0n)).rejects.toHaveProperty("code");
+    } finally {
+      await pool.close();
+    }
+  }, 5_000);
+});
 
 describe("manifest", () => {
   it("lists files in walk order by character code and all folders sorted, without the top marker and journal", async () => {
