@@ -4,7 +4,8 @@ import { newInstance } from "../obs/managed/new-instance";
 import { InstanceId, MAX_INSTANCES } from "../settings/settings-record";
 import { settingsCopy } from "./candidates";
 import { CANDIDATE_TEXT } from "./manager-messages";
-import { isPaired, type Manager } from "./manager";
+import type { Manager } from "./manager";
+import { isPaired } from "./candidates";
 
 // Renaming, restoring and replacing records. None of these touches OBS or an instance's files;
 // a withdrawn record always stays in the settings.

@@ -1,5 +1,5 @@
 import { AppError } from "../../src/core/errors";
-import type { ObsInstance, Settings } from "../settings/settings-record";
+import type { DeviceIdentity, ObsInstance, Settings } from "../settings/settings-record";
 import { CANDIDATE_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 
 // Plain operations that move records between the settings' instance lists. Each changes only
@@ -63,4 +63,9 @@ export function everyObs(settings: Settings): Settings {
     ...settings,
     instances: [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])],
   };
+}
+
+/** A device counts as paired only with both the flag and an identity to speak for it. */
+export function isPaired(settings: Settings): settings is Settings & { identity: DeviceIdentity } {
+  return settings.paired === true && settings.identity !== undefined;
 }

@@ -4,7 +4,8 @@ import type { IdleEvidence } from "../../src/shared/agent-protocol";
 import type { Settings } from "../settings/settings-record";
 import { assertInventorySettled, everyObs } from "./candidates";
 import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
-import { isPaired, type Manager } from "./manager";
+import type { Manager } from "./manager";
+import { isPaired } from "./candidates";
 
 // The transaction that carries a change of the instance list to the cloud. Each step is saved
 // before the request that depends on it: a retry after a lost answer sends the same token, and

@@ -26,7 +26,7 @@ import type { SettingsStore } from "../settings/settings-store";
 import { InstanceId } from "../settings/settings-record";
 import type { DeviceIdentity, GoogleClient, ObsInstance, Settings } from "../settings/settings-record";
 import { Activity } from "./activity";
-import { abandonRetirement, separateCandidates, settingsCopy } from "./candidates";
+import { abandonRetirement, isPaired, separateCandidates, settingsCopy } from "./candidates";
 import { rename, replaceCandidate, restoreCandidate } from "./candidate-actions";
 import { configure, type ConfigurationAction } from "./configuration-flows";
 import {
@@ -100,10 +100,6 @@ function packageVersion(): string {
 const MEDIA_KINDS = ["videos", "music"] as const;
 
 /** Paired with an identity: the only state in which there is a cloud side to a change. */
-export function isPaired(settings: Settings): settings is Settings & { identity: DeviceIdentity } {
-  return settings.paired === true && settings.identity !== undefined;
-}
-
 /**
  * The host's one orchestrator. It owns the settings record for the life of the process and
  * replaces it only after a write succeeded; the page sees nothing but `state()`.
