@@ -3,8 +3,9 @@ import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-// The layers only import downwards, and the core and the host's OBS modules form no import
-// circle, so that any of them can be loaded (and tested) on its own.
+// The layers only import downwards, the page reaches the host only through the shared records,
+// and no module loads itself back through a circle, so that any of them can be loaded (and
+// tested) on its own.
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -36,6 +37,30 @@ function importGraph(folders: string[]): Map<string, string[]> {
     graph.set(file, importedFiles.flatMap(({ fileName }) => resolved(file, fileName) ?? []));
   }
   return graph;
+}
+
+/** Imports that load a module when this one loads: type-only imports and exports are left out. */
+function loadedSpecifiers(file: string): string[] {
+  const source = ts.createSourceFile(file, readFileSync(path.join(ROOT, file), "utf8"), ts.ScriptTarget.Latest, false);
+  return source.statements.flatMap((statement) => {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      const bindings = clause?.namedBindings;
+      const typesOnly =
+        clause?.isTypeOnly === true ||
+        (clause !== undefined && clause.name === undefined && bindings !== undefined && ts.isNamedImports(bindings) &&
+          bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly));
+      return typesOnly ? [] : [(statement.moduleSpecifier as ts.StringLiteral).text];
+    }
+    if (ts.isExportDeclaration(statement) && statement.moduleSpecifier !== undefined && !statement.isTypeOnly) {
+      return [(statement.moduleSpecifier as ts.StringLiteral).text];
+    }
+    return [];
+  });
+}
+
+function loadGraph(folders: string[]): Map<string, string[]> {
+  return new Map(folders.flatMap(sources).map((file) => [file, loadedSpecifiers(file).flatMap((specifier) => resolved(file, specifier) ?? [])]));
 }
 
 function circles(graph: Map<string, string[]>): string[] {
@@ -71,5 +96,18 @@ describe("module layers", () => {
 
   it("the core and the host's OBS modules form no import circle", () => {
     expect(circles(importGraph(["src", "desktop-host/obs"]))).toEqual([]);
+  });
+
+  it("no module of the host loads itself back through a circle", () => {
+    expect(circles(loadGraph(["src", "desktop-host"]))).toEqual([]);
+  });
+
+  it("the page imports nothing of the host, and the host nothing of the page", () => {
+    const page = importGraph(["desktop"]);
+    const upward = [...page].flatMap(([file, imports]) =>
+      imports.filter((target) => !target.startsWith("desktop/") && !target.startsWith("src/shared/")).map((target) => `${file} → ${target}`),
+    );
+    const downward = [...graph].flatMap(([file, imports]) => imports.filter((target) => target.startsWith("desktop/")).map((target) => `${file} → ${target}`));
+    expect([...upward, ...downward]).toEqual([]);
   });
 });
