@@ -29,6 +29,11 @@ const platform = new LocalPlatform({
   argv: process.argv.slice(2),
   userFolder: perUser,
   environment: { ...process.env, DISPLAY: userDisplay },
+  exit: (code) => {
+    // The terminal was the tray: say that the client is gone, not just fall silent.
+    if (entry.phase !== "refused") print("Tarvalo 已退出。");
+    process.exit(code);
+  },
 });
 const print = (line: string) => platform.terminal.print(line);
 
@@ -110,3 +115,4 @@ try {
   process.exit(1);
 }
 if (entry.phase === "running") print(`Tarvalo 已启动（${platform.server.origin}）。`);
+else if (entry.phase === "refused") print("Tarvalo 已在运行，已显示它的窗口。");

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { access, constants, stat } from "node:fs/promises";
 import path from "node:path";
+import { createInterface } from "node:readline";
+import { cloudLine } from "./cloud-lines";
 import { startScript } from "./run-script";
 
 // The outside pieces `npm start` brings up on this machine: the stand-in cloud (unless one is
@@ -58,8 +60,8 @@ export interface StartedCloud {
 
 /**
  * Starts the stand-in cloud as a child of its own, with its state in the per-user folder so a
- * later start finds the same accounts and devices. Its lines go to the terminal with a prefix;
- * it reads nothing from the terminal, which belongs to the client.
+ * later start finds the same accounts and devices. It reads nothing from the terminal, which
+ * belongs to the client; of its lines only the account and the invitation reach the terminal.
  */
 export async function ensureCloud(origin: string, applicationFolder: string, stateFile: string, print: (line: string) => void): Promise<StartedCloud> {
   if (await cloudListening(origin)) return { child: undefined, listening: true };
@@ -68,11 +70,14 @@ export async function ensureCloud(origin: string, applicationFolder: string, sta
     env: { ...process.env, TARVALO_CLOUD_PORT: new URL(origin).port, TARVALO_CLOUD_STATE: process.env.TARVALO_CLOUD_STATE || stateFile },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const relay = (chunk: Buffer) => {
-    for (const line of chunk.toString("utf8").split("\n")) if (line.trim() !== "") print(`[cloud] ${line}`);
-  };
-  child.stdout?.on("data", relay);
-  child.stderr?.on("data", relay);
+  // Whole lines only: an invitation split across two reads must still reach the user whole.
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    createInterface({ input: stream }).on("line", (line) => {
+      const said = cloudLine(line);
+      if (said !== undefined) print(said);
+    });
+  }
   child.on("error", () => undefined);
   endWithThisProcess(child);
   const listening = await waitUntil(() => cloudListening(origin), 20_000);
