@@ -42,6 +42,17 @@ describe("problem records", () => {
     expect(guidance(makeProblem("CLOUD_NETWORK", "x", { outcome: "rejected" })).steps).toEqual([STEP_TEXTS.network]);
   });
 
+  // A record handed over unchecked may carry any domain text; one that names a property every
+  // object inherits must get the fallback guidance, not something found on the prototype.
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("gives the fallback guidance to a domain named %s", (domain) => {
+    const problem = { code: "SOMETHING", domain: domain as Problem["domain"], outcome: "unknown" as const };
+    expect(guidance(problem)).toEqual({
+      title: "当前步骤需要处理",
+      steps: ["先重新读取当前对象的状态；若仍不能完成，复制诊断摘要交给管理员核对。"],
+      actions: ["refresh", "support"],
+    });
+  });
+
   it("lets explicit fields win, except actions, which always follow the guidance", () => {
     const problem = makeProblem("MAINTENANCE", "x", {
       domain: "storage",
