@@ -26,6 +26,8 @@ const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 const USER = "journey_customer";
 const PASSWORD = "journey-Password-1";
 const NEW_VERSION = "9.9.0";
+/** A release whose file does not match the digest its feed names. */
+const CORRUPTED_VERSION = "9.8.0";
 const STARTUP_TITLES = ["正在检查并启动 OBS", "OBS 已运行，正在连接控制服务", "控制服务已回应，正在确认 OBS 状态"];
 
 describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey on npm start", () => {
@@ -33,6 +35,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   let cloud: Running | undefined;
   let client: Running | undefined;
   let feed: { url: string; close(): Promise<void> } | undefined;
+  let feedFolder = "";
   let browser: Browser | undefined;
   let page: Page;
   let shots: string;
@@ -113,10 +116,12 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await writeFile(path.join(drive, "OBS", "obs-plugins", "64bit", "obs-websocket.dll"), "");
     await seedObsConfig(path.join(drive, "OBS", "config"), { port: await freePort(), password: "found-obs-pass-1" });
 
-    // A release on the stand-in feed, large enough that its download reports progress.
-    const feedFolder = path.join(work, "feed");
-    const script = await installerScript(NEW_VERSION);
-    await publishRelease({ folder: feedFolder, version: NEW_VERSION, installer: Buffer.from(`${script}\n//${"0".repeat(12 << 20)}\n`) });
+    // The stand-in feed first offers a corrupted release: its file changed after publishing.
+    feedFolder = path.join(work, "feed");
+    const corrupted = await publishRelease({ folder: feedFolder, version: CORRUPTED_VERSION });
+    const bytes = await readFile(corrupted.file);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 2) ^ 0x20, bytes.length - 2);
+    await writeFile(corrupted.file, bytes);
     feed = await slowFeed(feedFolder);
 
     const cloudPort = await freePort();
@@ -288,6 +293,21 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await notice.getByRole("button", { name: /^(检查更新|更新并重启)$/ }).waitFor({ timeout: 60_000 });
     if (await check.count()) await check.click();
     await notice.getByText("有新版本可用").waitFor({ timeout: 60_000 });
+    await expect.poll(() => notice.getByRole("button", { name: "更新并重启" }).isEnabled(), { timeout: 180_000 }).toBe(true);
+
+    // The corrupted release is refused after its download, and only a new check is offered.
+    await page.evaluate(() => window.tarvalo!.update("update-download"));
+    await notice.getByText("更新未完成").waitFor({ timeout: 60_000 });
+    expect((await notice.getByRole("alert").textContent())?.length).toBeGreaterThan(0);
+    expect(await notice.getByRole("button", { name: /重试/ }).count()).toBe(0);
+    await shot("corrupted-update-refused");
+
+    const script = await installerScript(NEW_VERSION);
+    // Large enough that its download reports progress over several polls.
+    await publishRelease({ folder: feedFolder, version: NEW_VERSION, installer: Buffer.from(`${script}\n//${"0".repeat(12 << 20)}\n`) });
+    await notice.getByRole("button", { name: "检查更新" }).click();
+    await notice.getByText(new RegExp(`→ ${NEW_VERSION.replaceAll(".", "\\.")}$`)).waitFor({ timeout: 60_000 });
+    await notice.getByText("有新版本可用").waitFor({ timeout: 60_000 });
     // The retirement's maintenance window may still be closing; the button waits for it.
     await expect.poll(() => notice.getByRole("button", { name: "更新并重启" }).isEnabled(), { timeout: 180_000 }).toBe(true);
     expect(await notice.getByText(`Tarvalo`, { exact: false }).first().textContent()).toContain(NEW_VERSION);
@@ -306,7 +326,8 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     console.log(`update button: ${progress.join(" → ")}`);
     expect(progress.some((label) => label.startsWith("正在下载"))).toBe(true);
     await notice.getByRole("button", { name: "重启更新" }).waitFor({ timeout: 60_000 });
-    expect(await notice.getByRole("button", { name: "重启更新" }).isEnabled()).toBe(true);
+    // Enabled once the next state read shows the host no longer busy with the download.
+    await expect.poll(() => notice.getByRole("button", { name: "重启更新" }).isEnabled(), { timeout: 30_000 }).toBe(true);
     await shot("update-ready-to-install");
   }, 180_000);
 });
