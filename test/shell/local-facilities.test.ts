@@ -1,8 +1,9 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, test } from "vitest";
+import { prepareProfile } from "../../desktop-host/platform/local/chromium-window";
 import { xclipClipboard } from "../../desktop-host/platform/local/clipboard";
 import { scriptedDialogs, terminalDialogs, zenityDialogs } from "../../desktop-host/platform/local/message-boxes";
 import { INSTANCE_SOCKET, socketInstanceLock } from "../../desktop-host/platform/local/single-instance";
@@ -216,4 +217,30 @@ describeNeeding(ZENITY_MISSING, "zenity boxes", () => {
     await press(keys);
     expect(await answer).toBe(index);
   }, 30_000);
+});
+
+describe("the window's browser profile", () => {
+  test.each<[string, string | undefined, Record<string, unknown>]>([
+    ["a new profile", undefined, {}],
+    [
+      "a used profile keeps its other settings",
+      JSON.stringify({ browser: { window_placement: { left: 10 } }, profile: { name: "Tarvalo", password_manager_enabled: true } }),
+      { browser: { window_placement: { left: 10 } }, profile: { name: "Tarvalo" } },
+    ],
+    ["a file that is not JSON", "{half", {}],
+    ["a file that holds a list", "[1]", {}],
+  ])("%s never offers to save the sign-in password", async (_name, before, kept) => {
+    const profile = await folder();
+    if (before !== undefined) {
+      await mkdir(path.join(profile, "Default"), { recursive: true });
+      await writeFile(path.join(profile, "Default", "Preferences"), before);
+    }
+    prepareProfile(profile);
+    const after = JSON.parse(await readFile(path.join(profile, "Default", "Preferences"), "utf8")) as Record<string, unknown>;
+    expect(after).toEqual({
+      ...kept,
+      credentials_enable_service: false,
+      profile: { ...((kept.profile as object | undefined) ?? {}), password_manager_enabled: false },
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { CloseEvent, ShellWindow } from "../../shell/shell-platform";
 
 // The main window on this machine: Debian's Chromium in app mode with a profile folder of its
@@ -46,6 +47,28 @@ export const OFFLINE_CHROMIUM_ARGUMENTS: readonly string[] = [
   "--proxy-server=http://127.0.0.1:9",
 ];
 
+/**
+ * The window's own profile never offers to keep the password typed into the sign-in form: the
+ * client's session lives in the host, and the browser would store the password beside it.
+ * Other settings in the profile are kept; a file the browser could not read either is replaced.
+ */
+export function prepareProfile(profile: string): void {
+  const folder = path.join(profile, "Default");
+  const file = path.join(folder, "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof read === "object" && read !== null && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // A new profile, or one the browser would reset anyway.
+  }
+  const own = preferences.profile;
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...(typeof own === "object" && own !== null ? own : {}), password_manager_enabled: false };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
 export function chromiumArguments(address: string, profile: string, asRoot: boolean): string[] {
   const args = [
     `--app=${address}`,
@@ -57,10 +80,13 @@ export function chromiumArguments(address: string, profile: string, asRoot: bool
     "--disable-sync",
     "--password-store=basic",
     "--window-size=1280,880",
+    // The browser's own words (menus, boxes) in the page's language.
+    "--lang=zh-CN",
     ...OFFLINE_CHROMIUM_ARGUMENTS,
   ];
-  // Chromium refuses to start as root with its sandbox on; only then is it switched off.
-  if (asRoot) args.push("--no-sandbox");
+  // Chromium refuses to start as root with its sandbox on; only then is it switched off, and
+  // its English banner about that switch, which the user can do nothing about, is left out.
+  if (asRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 
@@ -101,6 +127,11 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.browserAvailable) {
       this.#options.print(`Tarvalo 页面：${address}`);
       return;
+    }
+    try {
+      prepareProfile(this.#options.profile);
+    } catch {
+      // An unwritable profile only means the browser may offer to save the password.
     }
     const child = spawn(this.#chromium, chromiumArguments(address, this.#options.profile, process.getuid?.() === 0), {
       env: { ...process.env, DISPLAY: this.#options.display },
