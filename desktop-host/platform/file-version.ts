@@ -1,4 +1,5 @@
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { platformBinding } from "../../src/core/platform/binding";
 import { readRegularFile, strictUtf8 } from "../../src/core/store";
 import { queryObsWindows } from "./obs-windows";
@@ -57,11 +58,9 @@ async function sidecarVersion(file: string): Promise<string | undefined> {
   return strictUtf8(bytes)?.trim() ?? "";
 }
 
-async function programVersion(file: string, size: number): Promise<string> {
-  if (size > PROGRAM_SIZE_LIMIT) return "";
-  const bytes = await readFile(file);
-  return VERSION_CONSTANT.exec(bytes.toString("latin1"))?.[1] ?? "";
-}
+// A program reached through a link is still read (an installation may be laid out that way),
+// but a pipe is never waited on and only a plain file is read.
+const PROGRAM_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 // Reading a program costs a few milliseconds and a scan may meet the same one repeatedly; a
 // replaced file gets a new modification time (or size), which ends its cache entry.
@@ -70,14 +69,20 @@ const cache = new Map<string, { stamp: string; version: string }>();
 async function standinFileVersion(file: string): Promise<string> {
   const sidecar = await sidecarVersion(file);
   if (sidecar !== undefined) return sidecar;
-  const info = await stat(file);
-  if (!info.isFile()) return "";
-  const stamp = `${info.mtimeMs}:${info.size}`;
-  const known = cache.get(file);
-  if (known?.stamp === stamp) return known.version;
-  const version = await programVersion(file, info.size);
-  cache.set(file, { stamp, version });
-  return version;
+  // What is examined is what is read: the open handle, not the name, which may change meanwhile.
+  const handle = await open(file, PROGRAM_READ);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return "";
+    const stamp = `${info.mtimeMs}:${info.size}`;
+    const known = cache.get(file);
+    if (known?.stamp === stamp) return known.version;
+    const version = info.size > PROGRAM_SIZE_LIMIT ? "" : (VERSION_CONSTANT.exec((await handle.readFile()).toString("latin1"))?.[1] ?? "");
+    cache.set(file, { stamp, version });
+    return version;
+  } finally {
+    await handle.close();
+  }
 }
 
 export function fileVersionReader(): FileVersionReader {
