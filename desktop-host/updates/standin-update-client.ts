@@ -116,7 +116,22 @@ export class StandinUpdateClient implements UpdateClient {
 
   onceAboutToQuit(listener: () => void): () => void {
     this.#events.once("about-to-quit", listener);
-    return () => this.#events.off("about-to-quit", listener);
+    return () => {
+      this.#events.off("about-to-quit", listener);
+      // The wait ends with the confirmation or with the hand-over given up. Given up, an installer
+      // that has not confirmed is ended now, so none is left running that could take over later.
+      if (!this.#awaited()) this.#endUnconfirmed();
+    };
+  }
+
+  #awaited(): boolean {
+    return this.#events.listenerCount("about-to-quit") > 0;
+  }
+
+  #endUnconfirmed(): void {
+    const child = this.#unconfirmed;
+    this.#unconfirmed = undefined;
+    child?.kill("SIGKILL");
   }
 
   #emit<E extends UpdateClientEvent>(event: E, ...args: UpdateClientEvents[E]): void {
@@ -218,7 +233,10 @@ export class StandinUpdateClient implements UpdateClient {
     // The file waited on disk since it was verified; it must still be the one the feed named.
     await pipeline(createReadStream(ready.file), new DigestTransform(ready.sha512, "sha512", "base64"), discard());
     // An installer that never confirmed is superseded by the retry, so two never run at once.
-    this.#unconfirmed?.kill("SIGKILL");
+    this.#endUnconfirmed();
+    // The hand-over may have been given up while the file was checked: nobody would wait for
+    // this installer's confirmation, so it is not started at all.
+    if (!this.#awaited()) return;
     const options = this.#options;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -246,16 +264,18 @@ export class StandinUpdateClient implements UpdateClient {
     child.once("exit", () => failed(newError("The installer ended before it took over", "ERR_UPDATER_INSTALLER_EXITED")));
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (text: string) => {
-      if (confirmed) return;
+      // Only the installer now awaited may confirm: output still buffered from one that was
+      // superseded or given up must not pass for the confirmation of its successor.
+      if (confirmed || this.#unconfirmed !== child) return;
       seen = (seen + text).slice(-256);
       if (!seen.split("\n").slice(0, -1).includes(INSTALLER_READY_LINE)) return;
       confirmed = true;
-      if (this.#unconfirmed === child) this.#unconfirmed = undefined;
+      this.#unconfirmed = undefined;
       child.stdout!.destroy();
       child.unref();
       // Nobody waits any more: the hand-over was given up as unconfirmed and the client stays.
       // The installer must not then replace the program at the next ordinary quit.
-      if (this.#events.listenerCount("about-to-quit") === 0) {
+      if (!this.#awaited()) {
         child.kill("SIGKILL");
         return;
       }

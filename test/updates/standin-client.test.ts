@@ -142,20 +142,27 @@ describe("stand-in update client with a local feed", () => {
     expect(await exists(record)).toBe(false);
   });
 
-  // Each installer first writes its process id, so the test can see whether it still runs.
-  const writesPid = (pidFile: string) => `import { writeFileSync as recordPid } from "node:fs";\nrecordPid(${JSON.stringify(pidFile)}, String(process.pid));\n`;
+  // The installers run detached, so the test finds them by the file they were started from.
+  async function installersRunning(file: string): Promise<number[]> {
+    const found: number[] = [];
+    for (const entry of await readdir("/proc")) {
+      if (!/^[0-9]+$/.test(entry)) continue;
+      const command = await readFile(path.join("/proc", entry, "cmdline"), "utf8").catch(() => "");
+      if (command.split("\0").includes(file)) found.push(Number(entry));
+    }
+    return found;
+  }
+
   test.each([
-    ["never confirms", async (pidFile: string) => `${writesPid(pidFile)}setInterval(() => undefined, 1000);\n`, false],
-    [
-      "confirms only after the bound",
-      async (pidFile: string) =>
-        `${writesPid(pidFile)}await new Promise((resolve) => setTimeout(resolve, 600));\n${await installerScript("0.2.0")}`,
-      true,
-    ],
-  ])("keeps the client when the installer %s", async (_name, script, endsByItself) => {
+    ["never confirms", async () => "setInterval(() => undefined, 1000);\n"],
+    ["would confirm only after the bound", async () => `await new Promise((resolve) => setTimeout(resolve, 600));\n${await installerScript("0.2.0")}`],
+  ])("keeps the client and leaves no installer running when the installer %s", async (_name, script) => {
     const { feedFolder, work, record, client: makeClient } = await lab();
-    const pidFile = path.join(work, "installer.pid");
-    await publishRelease({ folder: feedFolder, version: "0.2.0", installer: Buffer.from(await script(pidFile)) });
+    await publishRelease({ folder: feedFolder, version: "0.2.0", installer: Buffer.from(await script()) });
+    const installer = path.join(work, "pending", "tarvalo-update-installer.mjs");
+    cleanups.push(async () => {
+      for (const pid of await installersRunning(installer)) process.kill(pid, "SIGKILL");
+    });
     const app = application();
     const updates = new Updates({ client: makeClient({ waitPid: app.pid! }), installed: true, handoverTimeoutMs: 200 });
     await updates.check();
@@ -164,19 +171,10 @@ describe("stand-in update client with a local feed", () => {
     const failure = await refusal(updates.install(async () => undefined, () => quits++), "UPDATE_INSTALL");
     expect(failure.message).toBe(`${UPDATE_MESSAGES.notStarted}${UPDATE_MESSAGES.unconfirmed}`);
     expect(updates.state).toMatchObject({ status: "error", stage: "install", message: failure.message });
-    const installerPid = Number(await waitFor(() => readFile(pidFile, "utf8").catch(() => ""), Boolean, "installer did not start", 5_000, 20));
-    cleanups.push(() => {
-      if (alive(installerPid)) process.kill(installerPid, "SIGKILL");
-    });
-    if (endsByItself) {
-      // A confirmation that nobody awaits any more ends that installer before it can install.
-      await waitFor(() => alive(installerPid), (running) => !running, "late installer kept running", 10_000, 20);
-      app.kill("SIGTERM");
-      await waitFor(() => alive(app.pid!), (running) => !running, "application did not end", 5_000, 20);
-    } else {
-      expect(alive(app.pid!)).toBe(true);
-    }
+    // Given up, the hand-over ends its installer at once, long before that one would confirm.
+    await waitFor(() => installersRunning(installer), (pids) => pids.length === 0, "an unconfirmed installer kept running", 5_000, 20);
     expect(quits).toBe(0);
+    expect(alive(app.pid!)).toBe(true);
     expect(await exists(record)).toBe(false);
   });
 
