@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { standinDataProtection } from "../../desktop-host/platform/data-protection";
+import { processProbe } from "../../desktop-host/platform/process-probe";
 import { SettingsStore } from "../../desktop-host/settings/settings-store";
 import { waitForOrphanWorker } from "../../desktop-host/shell/local/orphan-worker";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
@@ -25,14 +26,10 @@ afterEach(async () => {
   cloud = undefined;
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+// A worker whose host was killed is reparented; once it has exited it may linger as a zombie
+// until the new parent reaps it. That is not a running worker, so it is not counted as one.
+const probe = processProbe();
+const alive = (pid: number): boolean => probe(pid);
 
 async function lockPid(dataRoot: string): Promise<number | undefined> {
   try {
@@ -153,6 +150,34 @@ describe("orphan wait", () => {
     const result = await waitForOrphanWorker(root, (pid) => alive(pid), { limitMs: 1_000, pollMs: 10, sleep: async (ms) => void sleeps.push(ms) });
     expect(result).toBe(outcome);
     expect(sleeps).toEqual([]);
+  });
+
+  test("an owner that gave up its lock is waited for until its process has gone", async () => {
+    const home = await clientHome();
+    const root = path.join(home.base, "data");
+    const lock = path.join(root, ...AGENT_LOCK_PATH);
+    await mkdir(path.dirname(lock), { recursive: true });
+    await writeFile(lock, "4242");
+    // Poll by poll: the lock goes first, the process two polls later.
+    const running = [true, true, true, false];
+    const probed: number[] = [];
+    let polls = 0;
+    const result = await waitForOrphanWorker(
+      root,
+      (pid) => (probed.push(pid), running[polls] ?? false),
+      {
+        limitMs: 65_000,
+        pollMs: 500,
+        now: () => polls * 500,
+        sleep: async () => {
+          polls += 1;
+          if (polls === 1) await rm(lock);
+        },
+      },
+    );
+    expect(result).toBe("gone");
+    expect(polls).toBe(3);
+    expect(probed).toEqual([4242, 4242, 4242, 4242]);
   });
 
   test("a live owner is waited for up to the limit, on an injected clock", async () => {

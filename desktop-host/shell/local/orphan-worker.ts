@@ -30,8 +30,11 @@ export async function waitForOrphanWorker(dataRoot: string, probe: ProcessProbe,
   const now = wait.now ?? Date.now;
   const deadline = now() + wait.limitMs;
   let announced = false;
+  // A worker gives up its lock just before it exits; until its process has gone too, it is
+  // still there, so the owner once seen is waited for even after the lock has been removed.
+  let seen: number | undefined;
   for (;;) {
-    const owner = await lockOwner(dataRoot);
+    const owner = (await lockOwner(dataRoot)) ?? seen;
     let alive = false;
     try {
       alive = owner !== undefined && owner !== process.pid && probe(owner);
@@ -40,6 +43,7 @@ export async function waitForOrphanWorker(dataRoot: string, probe: ProcessProbe,
       return "gone";
     }
     if (!alive) return "gone";
+    seen = owner;
     if (!announced) {
       announced = true;
       onWaiting?.();
