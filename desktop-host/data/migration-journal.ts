@@ -1,3 +1,4 @@
+import { constants } from "node:buffer";
 import { z } from "zod";
 import { AppError } from "../../src/core/errors";
 import { Store } from "../../src/core/store";
@@ -37,8 +38,14 @@ function damaged(): AppError {
   return new AppError("STORAGE", UNREADABLE_MESSAGE);
 }
 
+/**
+ * The journal holds the manifest, one entry per file of the data root, so it grows with the
+ * folder; it may be as long as one string can be.
+ */
+const JOURNAL_LIMIT = constants.MAX_STRING_LENGTH;
+
 export async function readJournal(root: string): Promise<MigrationJournal | null> {
-  const text = await new Store(root).readText(MIGRATION_FILE);
+  const text = await new Store(root).readText(MIGRATION_FILE, JOURNAL_LIMIT);
   if (text === null) return null;
   let ordered: unknown;
   try {

@@ -5,7 +5,7 @@ import { writeAtomic, type RenameFile } from "./atomic-write";
 import { LockBusyError } from "./lock-busy-error";
 import { claimLocalLock, releaseLocalLock } from "./lock-registry";
 import { releaseOwnedLock } from "./owned-lock";
-import { readRegularFile, strictUtf8 } from "./regular-file";
+import { readRegularFile, REGULAR_FILE_LIMIT, strictUtf8 } from "./regular-file";
 import { storePlatform } from "./store-platform";
 
 export const DEFAULT_LOCK = "control.lock";
@@ -50,11 +50,15 @@ export class Store {
     }
   }
 
-  /** The document's JSON text as written, or null when the file is absent. */
-  async readText(name: string): Promise<string | null> {
+  /**
+   * The document's JSON text as written, or null when the file is absent. A document larger than
+   * `limit` bytes is refused as damaged; only a document that grows with the data it describes
+   * needs more than the default.
+   */
+  async readText(name: string, limit = REGULAR_FILE_LIMIT): Promise<string | null> {
     let bytes: Buffer;
     try {
-      bytes = await readRegularFile(this.path(name), unreadable);
+      bytes = await readRegularFile(this.path(name), unreadable, limit);
     } catch (error) {
       if (systemCode(error) === "ENOENT") return null;
       throw unreadable();
