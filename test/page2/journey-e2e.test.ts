@@ -42,6 +42,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   let answers: string;
   let invitation = "";
   let foundExe = "";
+  let parent = "";
   let secondId = "";
   const journeyStart = Date.now();
   let stepStart = Date.now();
@@ -183,7 +184,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   }, 60_000);
 
   test("2. choose a data folder", async () => {
-    const parent = path.join(work, "data-parent");
+    parent = path.join(work, "data-parent");
     await mkdir(parent, { recursive: true });
     await answer([parent]);
     await page.getByRole("button", { name: "选择保存位置" }).click();
@@ -256,6 +257,11 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     const result = page.locator(".scan-result", { hasText: foundExe });
     await result.getByText(/运行中，复制前请关闭/).waitFor({ timeout: 120_000 });
     expect(await result.getByRole("button", { name: /^选择并复制为/ }).isDisabled()).toBe(true);
+    // Picked by hand, the running program reaches the host, which refuses it in its own words.
+    // The scripted answers are one list taken in order, so this answer follows the data folder's.
+    await answer([parent, foundExe]);
+    await page.getByRole("button", { name: "浏览选择 obs64.exe" }).click();
+    await page.getByText("请先关闭来源 OBS 再复制。原程序和配置将保留。").first().waitFor({ timeout: 60_000 });
     await shot("import-refused-while-running");
     expect(await page.locator("[id^=setup-obs-]").count()).toBe(2);
 
