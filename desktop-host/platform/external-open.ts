@@ -1,6 +1,6 @@
+import { spawn } from "node:child_process";
 import { access, constants, stat } from "node:fs/promises";
 import path from "node:path";
-import { runBounded } from "../../src/core/platform/bounded-run";
 import { processGlobal } from "../../src/core/process-global";
 
 // Handing a web address to the default browser and a folder to the file browser. Both reach the
@@ -103,7 +103,8 @@ export class RecordingExternalOpen implements ExternalOpen {
 }
 
 const XDG_OPEN = "/usr/bin/xdg-open";
-const OPEN_TIMEOUT_MS = 10_000;
+/** How long the opener has to refuse a target before the target counts as handed over. */
+export const OPEN_HANDOVER_MS = 2_000;
 
 async function present(file: string): Promise<boolean> {
   try {
@@ -114,12 +115,40 @@ async function present(file: string): Promise<boolean> {
   }
 }
 
-// xdg-open receives the target as its only argument, never through a shell.
+/**
+ * Hands `target` to `opener` as its only argument, never through a shell. Outside a full
+ * desktop the opener runs the browser or file manager in the foreground and lasts as long as it
+ * does, so its end cannot be awaited: it has handed over once it is still running after
+ * `handoverMs`, or has ended well before that; ending with a failure is a refusal. From then on
+ * the opener belongs to the desktop session, not to this program.
+ */
+export function handOver(opener: string, target: string, handoverMs = OPEN_HANDOVER_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let child: ReturnType<typeof spawn>;
+    const settle = (failure?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      if (failure) reject(failure);
+      else resolve();
+    };
+    try {
+      child = spawn(opener, [target], { stdio: "ignore", detached: true, windowsHide: true });
+    } catch {
+      reject(new Error("opener not started"));
+      return;
+    }
+    child.once("error", () => settle(new Error("opener not started")));
+    child.once("exit", (code) => settle(code === 0 ? undefined : new Error("opener refused the target")));
+    timer = setTimeout(() => settle(), handoverMs);
+  });
+}
+
 function xdgOpen(): ExternalOpen {
-  const run = async (target: string) => {
-    const outcome = await runBounded({ command: XDG_OPEN, args: [target], timeoutMs: OPEN_TIMEOUT_MS, maxBytes: 65_536 });
-    if (!outcome.ok) throw new Error("xdg-open failed");
-  };
+  const run = (target: string) => handOver(XDG_OPEN, target);
   return { openUrl: run, openPath: run };
 }
 
