@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { AppError } from "../../src/core/errors";
 import { INITIAL_UPDATE_STATE } from "../../src/shared/update-state";
-import { initialScanState } from "../../src/shared/scan-state";
+import { desktopState as stateFixture } from "../../desktop/src/testing/fixtures";
 import { DesktopState } from "../../src/shared/desktop-state";
 import type { ReadEnvelope, UpdateEnvelope } from "../../src/shared/bridge";
 import type { BridgeDependencies } from "../../desktop-host/shell/bridge/handlers";
@@ -10,31 +10,9 @@ import type { BridgeContext } from "../../desktop-host/shell/bridge/trusted-send
 // A host behind the bridge whose every part records what reached it, so a test can tell a
 // request that was refused at the door from one that was served.
 
+/** A valid state of a paired device, checked against the shared schema. */
 export function desktopState(extra: Partial<DesktopState> = {}): DesktopState {
-  return DesktopState.parse({
-    problems: [],
-    dataLocationReady: true,
-    archivedCandidates: [],
-    scan: initialScanState(),
-    obsLaunches: [],
-    version: "0.1.0",
-    dataRoot: "/data/Tarvalo",
-    paired: true,
-    agentId: "desk_1",
-    agentRunning: false,
-    online: false,
-    autoStart: false,
-    busy: false,
-    message: "",
-    instances: [],
-    retiredInstances: [],
-    candidates: [],
-    maintenance: false,
-    snapshots: [],
-    checks: [],
-    update: INITIAL_UPDATE_STATE,
-    ...extra,
-  });
+  return DesktopState.parse(stateFixture({ paired: true, agentId: "desk_1", ...extra }));
 }
 
 export const TRUSTED: BridgeContext = {
