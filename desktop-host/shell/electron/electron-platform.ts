@@ -111,7 +111,9 @@ export class ElectronPlatform implements ShellPlatform {
     session.defaultSession.setPermissionCheckHandler(() => false);
     // The page comes only from the application's scheme, which carries its own policy. Anything
     // fetched from the web into this session could only be a fault, and may run nothing.
+    // The scheme's own answers keep the policy the page server gave them.
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      if (details.url.startsWith(`${PAGE_SCHEME}:`)) return callback({});
       callback({ responseHeaders: { ...details.responseHeaders, "Content-Security-Policy": ["default-src 'none'; frame-ancestors 'none'"] } });
     });
   }
