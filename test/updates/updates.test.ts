@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it, test } from "vitest";
+import { afterEach, describe, expect, it, test, vi } from "vitest";
 import { INSTALLED_MARKER, isInstalledBuild } from "../../desktop-host/updates/installed-build";
 import { tempDir } from "../support/real-obs";
-import { AUTOMATIC_CHECK_SPACING_MS, UPDATE_MESSAGES, Updates } from "../../desktop-host/updates/updates";
+import { AUTOMATIC_CHECK_SPACING_MS, HANDOVER_TIMEOUT_MS, UPDATE_MESSAGES, Updates } from "../../desktop-host/updates/updates";
 import { AppError } from "../../src/core/errors";
 import { Problem } from "../../src/shared/problem";
 import { UpdateState } from "../../src/shared/update-state";
@@ -308,5 +308,39 @@ describe("installed build", () => {
     if (marker === "file") await writeFile(path.join(resources, INSTALLED_MARKER), "");
     if (marker === "folder") await mkdir(path.join(resources, INSTALLED_MARKER));
     expect(await isInstalledBuild(packaged, resources)).toBe(expected);
+  });
+});
+
+// The hand-over's bound is the real 10 s, on fake timers: however the wait ends, it leaves no
+// timer and no waiter behind that could fire into a later install.
+describe("the hand-over's bound", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    { name: "the installer confirms", step: (c: ScriptedClient) => c.confirmHandover(), atBound: false, code: undefined },
+    { name: "the client reports an error", step: (c: ScriptedClient) => c.emit("error", coded("ENOENT")), atBound: false, code: "UPDATE_INSTALL" },
+    { name: "nothing answers before the bound", step: () => undefined, atBound: true, code: "UPDATE_INSTALL" },
+  ])("ends cleanly when $name", async ({ step, atBound, code }) => {
+    const { client, updates } = await downloaded(service({ handoverTimeoutMs: HANDOVER_TIMEOUT_MS }));
+    vi.useFakeTimers();
+    client.onInstall = step;
+    let ended = false;
+    const outcome = updates.install(async () => undefined, () => undefined).then(
+      () => undefined,
+      (failure: { code?: string }) => failure.code,
+    ).finally(() => (ended = true));
+    if (atBound) {
+      await vi.advanceTimersByTimeAsync(HANDOVER_TIMEOUT_MS - 1);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(ended).toBe(true);
+    expect(await outcome).toBe(code);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(client.waitingForHandover).toBe(0);
   });
 });
