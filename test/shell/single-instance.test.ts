@@ -35,7 +35,8 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     started.push(second);
     expect(await second.exited).toBe(0);
     expect(await listing(home.userFolder)).toEqual(before);
-    expect(second.lines.filter((line) => /托盘菜单|已启动|页面：|dialog/.test(line))).toEqual([]);
+    expect(second.lines.filter((line) => /托盘菜单|已启动|页面：|dialog|已退出/.test(line))).toEqual([]);
+    expect(second.lines).toContain("Tarvalo 已在运行，已显示它的窗口。");
 
     await first.waitFor(PAGE_LINE);
     await expect.poll(() => count(first, PAGE_LINE)).toBe(shownAtStart + 1);
@@ -56,6 +57,7 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     await writeFile(home.answers, JSON.stringify(["退出"]));
     first.send("3");
     expect(await first.exited).toBe(0);
+    expect(first.lines.at(-1)).toBe("Tarvalo 已退出。");
 
     const next = startClient(home);
     started.push(next);
