@@ -13,7 +13,7 @@ import { Lab, failure, noSave, offlineIdentity, pairedSettings } from "./support
 // answers is given up at exactly its bound, and however a wait ends, no timer is left behind to
 // fire into a later request or keep the process alive.
 
-type Listener = (...args: never[]) => void;
+type Listener = (...args: unknown[]) => void;
 
 /** A worker channel the test drives by hand: what it was sent, and what it says or does. */
 class ScriptedChild implements ChannelChild {
