@@ -14,6 +14,7 @@ import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
 import { launchChromium, shotFolder } from "../page/support/page-browser";
 import { startProcess, type Running } from "../page/support/processes";
+import { holdClientLock } from "../page/support/exclusive-client";
 
 // A new user's whole journey: `npm start` on the stand-ins with Debian's OBS, the page in Debian's
 // Chromium. Sign in, choose a data folder, prepare the first OBS, pair, start and check it,
@@ -44,7 +45,8 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   let foundExe = "";
   let parent = "";
   let secondId = "";
-  const journeyStart = Date.now();
+  let releaseLock: (() => Promise<void>) | undefined;
+  let journeyStart = Date.now();
   let stepStart = Date.now();
   let step = 0;
 
@@ -100,6 +102,11 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   }
 
   beforeAll(async () => {
+    // The whole client takes the machine's OBS, displays and CPU: one such test at a time.
+    releaseLock = await holdClientLock(900_000);
+    // The journey's time is the user's, not the wait for another test to give up the machine.
+    journeyStart = Date.now();
+    stepStart = journeyStart;
     work = await realpath(await mkdtemp(path.join(os.tmpdir(), "journey-")));
     shots = await shotFolder("journey");
     answers = path.join(work, "answers.json");
@@ -156,7 +163,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     page.setDefaultTimeout(60_000);
     page.on("dialog", (dialog) => void dialog.accept());
     await page.goto(address);
-  }, 300_000);
+  }, 1_200_000);
 
   afterAll(async () => {
     console.log(`journey total: ${((Date.now() - journeyStart) / 1000).toFixed(1)} s`);
@@ -166,6 +173,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await feed?.close();
     if (foundExe) await Promise.all((await pidsOf(foundExe)).map((pid) => stopObsProcess(pid)));
     await endObsStartedUnder(work);
+    await releaseLock?.();
   }, 60_000);
 
   // A failed step leaves a picture of what the user would have seen at that moment.
@@ -261,7 +269,11 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     // The scripted answers are one list taken in order, so this answer follows the data folder's.
     await answer([parent, foundExe]);
     await page.getByRole("button", { name: "浏览选择 obs64.exe" }).click();
-    await page.getByText("请先关闭来源 OBS 再复制。原程序和配置将保留。").first().waitFor({ timeout: 60_000 });
+    const refusal = "请先关闭来源 OBS 再复制。原程序和配置将保留。";
+    await page.getByText(refusal).first().waitFor({ timeout: 60_000 });
+    // The message card stays away on this view, so the section itself must carry the failure.
+    const sectionCard = page.locator("#obs-setup > .problem-card, #obs-setup > [role=alert]").filter({ hasText: refusal });
+    await expect.poll(() => sectionCard.first().isVisible(), { timeout: 10_000 }).toBe(true);
     await shot("import-refused-while-running");
     expect(await page.locator("[id^=setup-obs-]").count()).toBe(2);
 

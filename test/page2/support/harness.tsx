@@ -46,5 +46,5 @@ export function mountInWorkspace(ui: ReactNode, options: HarnessOptions) {
     );
   }
   const rendered = render(<Frame>{ui}</Frame>);
-  return { ...rendered, sent, workspace };
+  return { ...rendered, sent, workspace, bridge };
 }
