@@ -1,10 +1,14 @@
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, test } from "vitest";
+import { describeNeeding, freePort, OBS_SKIP_REASON } from "../support/real-obs";
 import { cloudLine } from "../../desktop-host/shell/local/cloud-lines";
 import { pageIsStale } from "../../desktop-host/shell/local/page-build";
-import { ensureObsPackage, OBS_MISSING_LINE } from "../../desktop-host/shell/local/standin-services";
+import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE, startPrivateDisplay } from "../../desktop-host/shell/local/standin-services";
 
 // What `npm start` decides about the page build and the built-in OBS package.
 
@@ -88,4 +92,44 @@ describe("the stand-in cloud's lines in the client's terminal", () => {
   ])("%j", (line, said) => {
     expect(cloudLine(line)).toBe(said);
   });
+});
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill();
+});
+
+function processGroup(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+}
+
+describe("the stand-in cloud npm start brings up", () => {
+  // Ctrl+C reaches the terminal's whole process group; the client may decline to quit then, so
+  // what it started must not be in that group.
+  test("runs apart from the terminal's Ctrl+C and tells the user only how to sign in and pair", async () => {
+    const origin = `http://127.0.0.1:${await freePort()}`;
+    const printed: string[] = [];
+    const state = path.join(await mkdtemp(path.join(os.tmpdir(), "tarvalo-cloud-")), "state.json");
+    const cloud = await ensureCloud(origin, REPO, state, (line) => printed.push(line));
+    if (cloud.child) started.push(cloud.child);
+    expect(cloud.listening).toBe(true);
+    expect(processGroup(cloud.child!.pid!)).not.toBe(processGroup(process.pid));
+    await expect.poll(() => printed.some((line) => line.startsWith("TV1."))).toBe(true);
+    expect(printed).toContain(`云端替身已在 ${origin} 启动。`);
+    expect(printed).toContain("云端替身账号：demo");
+    expect(printed.filter((line) => /[A-Za-z]{3,} [a-z]{2,}/.test(line))).toEqual([]);
+  }, 30_000);
+
+});
+
+describeNeeding(OBS_SKIP_REASON, "the private display npm start brings up", () => {
+  test("runs apart from the terminal's Ctrl+C too", async () => {
+    const display = await startPrivateDisplay();
+    expect(display).toBeDefined();
+    started.push(display!.server);
+    expect(display!.display).toMatch(/^:\d+$/);
+    expect(processGroup(display!.server.pid!)).not.toBe(processGroup(process.pid));
+  }, 30_000);
 });

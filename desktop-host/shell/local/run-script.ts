@@ -9,9 +9,12 @@ export function scriptCommand(script: string, args: string[] = []): { command: s
   return { command: process.execPath, args: ["--import", loader, script, ...args] };
 }
 
-export function startScript(script: string, options: { cwd: string; env?: NodeJS.ProcessEnv; stdio?: StdioOptions; args?: string[] }): ChildProcess {
+export function startScript(
+  script: string,
+  options: { cwd: string; env?: NodeJS.ProcessEnv; stdio?: StdioOptions; args?: string[]; detached?: boolean },
+): ChildProcess {
   const { command, args } = scriptCommand(script, options.args);
-  return spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: options.stdio ?? "ignore" });
+  return spawn(command, args, { cwd: options.cwd, env: options.env ?? process.env, stdio: options.stdio ?? "ignore", detached: options.detached ?? false });
 }
 
 /** Runs a command to its end; true when it exited with 0. */

@@ -8,6 +8,10 @@ import { startScript } from "./run-script";
 // The outside pieces `npm start` brings up on this machine: the stand-in cloud (unless one is
 // already listening), the built-in OBS package from Debian's OBS, and a private display for OBS
 // when there is none.
+//
+// The cloud and the display run in process groups of their own: Ctrl+C in the terminal asks the
+// client to quit, which it may then decline, so the key must not end them behind its back. They
+// end with the client instead.
 
 export const DEBIAN_OBS = "/usr/bin/obs";
 export const OBS_MISSING_LINE = "未找到 Debian 的 OBS Studio：运行 sudo apt-get install obs-studio 后重新启动 Tarvalo 即可配置 OBS。";
@@ -69,6 +73,7 @@ export async function ensureCloud(origin: string, applicationFolder: string, sta
     cwd: applicationFolder,
     env: { ...process.env, TARVALO_CLOUD_PORT: new URL(origin).port, TARVALO_CLOUD_STATE: process.env.TARVALO_CLOUD_STATE || stateFile },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   // Whole lines only: an invitation split across two reads must still reach the user whole.
   for (const stream of [child.stdout, child.stderr]) {
@@ -108,6 +113,7 @@ export async function startPrivateDisplay(): Promise<{ display: string; server: 
   if (!(await present(xvfb, constants.X_OK))) return undefined;
   const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x720x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
+    detached: true,
   });
   endWithThisProcess(server);
   const number = await new Promise<string | undefined>((resolve) => {
