@@ -1,17 +1,15 @@
-import { spawn } from "node:child_process";
-import { createRequire } from "node:module";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOT_EMPTY_MESSAGE, STAGE_COPYING, STAGE_VERIFYING } from "../../desktop-host/data/data-location-copy";
 import { readJournal } from "../../desktop-host/data/migration-journal";
 import { DIRECTORY_TEXT } from "../../desktop-host/manager/data-directory-change";
 import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import { isAppError } from "../../src/core/errors";
-import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 import { WORKER_RESOURCES } from "../agent/support";
 import { snapshot } from "../data/copy-fixture";
+import { runHostProcess, workerGone } from "../manager/host-process";
 import { ManagerLab } from "../manager/support";
 import type { ChangeHostConfig } from "./fixtures/change-host";
 import { deviceInUse } from "./support";
@@ -21,7 +19,6 @@ import { deviceInUse } from "./support";
 // the maintenance window; a later move then goes through.
 
 const HOST = fileURLToPath(new URL("./fixtures/change-host.ts", import.meta.url));
-const LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const LAPSE_MS = 1_000;
 
 let lab: ManagerLab;
@@ -33,54 +30,7 @@ afterEach(async () => {
   await lab.cleanup();
 });
 
-function runHost(config: ChangeHostConfig): Promise<{ killed: boolean; result?: { failure?: { message: string } } }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", LOADER, HOST], {
-      env: { ...process.env, TARVALO_CHANGE_HOST: JSON.stringify(config) },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    let killed = false;
-    const limit = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      output += chunk;
-      if (!killed && output.includes("KILLPOINT\n")) {
-        killed = true;
-        child.kill("SIGKILL");
-      }
-    });
-    child.on("error", (error) => {
-      clearTimeout(limit);
-      reject(error);
-    });
-    child.on("exit", () => {
-      clearTimeout(limit);
-      const line = output.split("\n").find((entry) => entry.startsWith("RESULT "));
-      resolve({ killed, result: line ? JSON.parse(line.slice("RESULT ".length)) : undefined });
-    });
-  });
-}
-
-/** The worker's lock names a live process only while one still runs on the folder. */
-async function workerGone(root: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const pid = Number((await readFile(path.join(root, ...AGENT_LOCK_PATH), "utf8").catch(() => "")).trim());
-    let alive = false;
-    if (pid > 0) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch {
-        alive = false;
-      }
-    }
-    if (!alive) return;
-    if (Date.now() > deadline) throw new Error("the worker did not end");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const runHost = (config: ChangeHostConfig) => runHostProcess<{ failure?: { message: string } }>(HOST, "TARVALO_CHANGE_HOST", config);
 
 const subtrees = async (root: string) => ({ obs: await snapshot(path.join(root, "obs")), media: await snapshot(path.join(root, "media")) });
 

@@ -1,14 +1,10 @@
-import { spawn } from "node:child_process";
-import { createRequire } from "node:module";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../desktop-host/settings/settings-record";
-import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 import { WORKER_RESOURCES } from "../agent/support";
 import { freePort } from "../support/real-obs";
 import type { CrashHostConfig } from "./fixtures/crash-host";
+import { runHostProcess, workerGone } from "./host-process";
 import { ManagerLab } from "./support";
 
 // Crash consistency with real processes: the host is killed with SIGKILL at each point of a
@@ -17,12 +13,11 @@ import { ManagerLab } from "./support";
 // the cloud itself was restarted in between.
 
 const HOST = fileURLToPath(new URL("./fixtures/crash-host.ts", import.meta.url));
-const LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const LAPSE_MS = 1_000;
 
-interface HostRun {
-  result?: { failure?: { code: string; message: string }; activity?: { status: string } };
-  killed: boolean;
+interface HostResult {
+  failure?: { code: string; message: string };
+  activity?: { status: string };
 }
 
 let lab: ManagerLab;
@@ -47,57 +42,7 @@ function config(operation: CrashHostConfig["operation"], extra: Partial<CrashHos
   };
 }
 
-/** Runs one host process to its end, or until its kill point, where it is ended with SIGKILL. */
-function runHost(host: CrashHostConfig): Promise<HostRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", LOADER, HOST], {
-      env: { ...process.env, TARVALO_CRASH_HOST: JSON.stringify(host) },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    let killed = false;
-    const limit = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      output += chunk;
-      if (!killed && host.kill !== undefined && output.includes("KILLPOINT\n")) {
-        killed = true;
-        child.kill("SIGKILL");
-      }
-    });
-    child.on("error", (error) => {
-      clearTimeout(limit);
-      reject(error);
-    });
-    child.on("exit", () => {
-      clearTimeout(limit);
-      const line = output.split("\n").find((entry) => entry.startsWith("RESULT "));
-      resolve({ killed, result: line ? JSON.parse(line.slice("RESULT ".length)) : undefined });
-    });
-  });
-}
-
-/** The orphaned worker drains and leaves by itself once its host is gone; a new start waits for that. */
-async function workerGone(): Promise<void> {
-  const lock = path.join(lab.root, ...AGENT_LOCK_PATH);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const text = await readFile(lock, "utf8").catch(() => undefined);
-    const pid = Number(text?.trim());
-    let alive = false;
-    if (text !== undefined && pid > 0) {
-      try {
-        process.kill(pid, 0);
-        alive = true;
-      } catch {
-        alive = false;
-      }
-    }
-    if (!alive) return;
-    if (Date.now() > deadline) throw new Error("the orphaned worker did not end");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const runHost = (host: CrashHostConfig) => runHostProcess<HostResult>(HOST, "TARVALO_CRASH_HOST", host);
 
 const ids = (settings: Settings) =>
   [settings.instances, settings.candidates ?? [], settings.retiredInstances ?? [], settings.archivedCandidates ?? []]
@@ -125,14 +70,14 @@ describe("a host killed in the middle of a transaction", () => {
     if (operation === "retire") {
       const prepared = await runHost(config("attach", attach));
       expect(prepared.result?.failure).toBeUndefined();
-      await workerGone();
+      await workerGone(lab.root);
     }
     const before = await lab.settings();
     const second = before.instances.find((record) => record.id !== "main");
     const run = await runHost(config(operation, operation === "retire" ? { input: { id: second!.id }, kill } : { ...attach, kill }));
     expect(run.killed).toBe(true);
     const crashed = await lab.settings();
-    await workerGone();
+    await workerGone(lab.root);
     // The cloud is restarted meanwhile too; it keeps each device's list and window in its file.
     const kept = lab.cloud!.control.device(identity.agentId);
     await lab.restartCloud();
