@@ -110,28 +110,6 @@ newest_popup() {
 click() { xdotool mousemove --window "$1" "$2" "$3" click 1; sleep "${4:-0.8}"; }
 grab() { sleep 0.5; import -window "$1" "$2"; }
 
-# ---------------------------------------------------------------- annotation
-# Markers: a red outline around each place to click and a numbered red disc at its top-left
-# corner. Nothing else is written on a picture.
-MARK=${HELP_MARK_COLOR:-#ff3b30}
-annotate() { # in out "x1 y1 x2 y2" ...
-  local in=$1 dest=$2 n=0 box x1 y1 x2 y2 cx cy w h
-  shift 2
-  w=$(identify -format '%w' "$in"); h=$(identify -format '%h' "$in")
-  local args=()
-  for box in "$@"; do
-    n=$((n + 1))
-    read -r x1 y1 x2 y2 <<<"$box"
-    cx=$(( x1 < 14 ? 14 : x1 )); cy=$(( y1 < 14 ? 14 : y1 ))
-    if (( cx > w - 14 )); then cx=$((w - 14)); fi
-    if (( cy > h - 14 )); then cy=$((h - 14)); fi
-    args+=(-fill none -stroke "$MARK" -strokewidth 3 -draw "roundrectangle $x1,$y1 $x2,$y2 4,4"
-      -fill "$MARK" -stroke white -strokewidth 2 -draw "circle $cx,$cy $((cx + 13)),$cy"
-      -stroke none -fill white -font DejaVu-Sans-Bold -pointsize 17 -gravity NorthWest
-      -annotate "+$((cx - 5))+$((cy - 11))" "$n")
-  done
-  convert "$in" "${args[@]}" "$dest"
-}
 cover() { # file "x1 y1 x2 y2": paint over a field's text with the field's own colour
   local file=$1 x1 y1 x2 y2 colour
   read -r x1 y1 x2 y2 <<<"$2"
@@ -200,20 +178,5 @@ stop_obs
 # A recording path under /home names a user: covered in the original as well.
 cover "$raw/output.png" "387 358 868 387"
 
-annotate "$raw/websocket.png" "$out/websocket.png" \
-  "176 47 352 70" "176 204 652 236" "176 248 262 271" "176 281 560 313" "412 595 492 626"
-annotate "$raw/add-media.png" "$out/add-media.png" \
-  "4 99 205 131" "232 12 302 34" "232 44 562 77" "232 234 317 256" "397 268 477 299"
-annotate "$raw/audio.png" "$out/audio.png" \
-  "16 126 186 156" "385 189 937 428" "718 685 797 716"
-annotate "$raw/video.png" "$out/video.png" \
-  "16 162 186 192" "376 14 880 44" "376 56 880 86" "376 140 960 170" "718 685 797 716"
-annotate "$raw/output.png" "$out/output.png" \
-  "16 90 186 120" "376 14 960 44" "385 90 935 121" "385 134 937 165"
-annotate "$raw/main-window.png" "$out/main-window.png" \
-  "3 516 214 548" "226 516 438 580" "880 636 1074 665" "444 2 496 24"
-annotate "$raw/tools-menu.png" "$out/tools-menu.png" "444 2 496 24" "447 165 588 192"
-annotate "$raw/media-properties.png" "$out/media-properties.png" \
-  "128 274 212 296" "130 305 686 339" "128 349 185 371" "543 534 623 566"
-annotate "$raw/transform-menu.png" "$out/transform-menu.png" "282 390 503 421" "508 700 711 729"
+"$here/annotate.sh" "$raw" "$out"
 echo "capture: pictures written to $out" >&2

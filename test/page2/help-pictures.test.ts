@@ -126,7 +126,7 @@ describe("help pictures", () => {
     });
 
     test("maintainer pictures, originals and the script never reach the build", async () => {
-      for (const name of ["main-window.png", "tools-menu.png", "originals/websocket.png", "NOTE.md", "capture.sh"]) {
+      for (const name of ["main-window.png", "tools-menu.png", "originals/websocket.png", "NOTE.md", "capture.sh", "annotate.sh"]) {
         await expect(stat(path.join(outDir, "help", name))).rejects.toThrow();
       }
     });

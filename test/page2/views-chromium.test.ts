@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { OBS_STARTUP_TIMEOUT_MS } from "../../src/shared/obs-startup";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import { initialScanState } from "../../src/shared/scan-state";
+import { makeProblem } from "../../src/shared/problem";
 import { activity, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
 import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../page/support/page-browser";
@@ -206,6 +207,47 @@ describeNeeding(CHROMIUM_SKIP_REASON, "OBS views in Chromium with the fake bridg
     await notice.waitFor();
     expect(await notice.getByRole("button", { name: "正在下载 42%" }).isDisabled()).toBe(true);
     await shot(page, "09-settings-update");
+    expect({ ...faults }).toEqual({ errors: [], failedRequests: [], foreignRequests: [] });
+    await context.close();
+  });
+  test.each([
+    { width: 1280, height: 800 },
+    { width: 760, height: 900 },
+  ])("every OBS view at $width×$height fits its width, with a refused import shown at the top of 我的 OBS", async ({ width, height }) => {
+    const now = Date.now();
+    const refusal = "请先关闭来源 OBS 再复制。原程序和配置将保留。";
+    const problem = makeProblem("DESKTOP", refusal, { stage: "选择 OBS 程序", outcome: "rejected" });
+    const state: DesktopState = {
+      ...scene(now),
+      message: refusal,
+      activity: activity("import-obs", { step: 2, status: "failed", stage: "选择 OBS 程序", endedAt: now - 2_000, problem, message: refusal }),
+    };
+    const { context, page, faults } = await signedIn(state, width);
+    await page.setViewportSize({ width, height });
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    const card = page.locator("#obs-setup > [role=alert]");
+    await card.waitFor();
+    expect(await card.locator(".problem-message").textContent()).toBe(refusal);
+    await shot(page, `10-setup-${width}`);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    const narrow = width <= 760;
+    const nav = narrow ? page.getByRole("dialog", { name: "桌面导航" }) : page.getByRole("navigation", { name: "桌面导航" });
+    const go = async (view: string) => {
+      if (narrow) await page.getByRole("button", { name: "导航" }).click();
+      await nav.getByRole("button", { name: view }).click();
+    };
+    await go("本机 OBS");
+    await page.getByRole("button", { name: "配置 第二台 OBS" }).waitFor();
+    await shot(page, `11-local-${width}`);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await go("帮助");
+    await page.getByRole("navigation", { name: "帮助章节" }).waitFor();
+    await shot(page, `12-help-${width}`);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await go("设置");
+    await page.getByRole("region", { name: "软件更新" }).waitFor();
+    await shot(page, `13-settings-${width}`);
+    expect(await overflow()).toBeLessThanOrEqual(0);
     expect({ ...faults }).toEqual({ errors: [], failedRequests: [], foreignRequests: [] });
     await context.close();
   });
