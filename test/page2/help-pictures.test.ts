@@ -91,8 +91,32 @@ function colourStats(png: Png): { distinct: number; darkShare: number } {
 describe("help pictures", () => {
   test("the chapters name exactly the five pictures", () => {
     expect([...HELP_PICTURES].sort()).toEqual(["add-media.png", "audio.png", "output.png", "video.png", "websocket.png"]);
-    expect(CHAPTERS).toHaveLength(10);
+    expect(CHAPTERS.map((chapter) => chapter.title)).toEqual([
+      "连接与防火墙检查", "安装与数据位置", "安装与配对", "WebSocket", "场景与媒体源",
+      "禁用全局音频", "画布与帧率", "编码与码率", "故障与恢复", "界面缩放",
+    ]);
     expect(CHAPTERS[0]!.image).toBe(CHAPTERS[3]!.image);
+  });
+
+  // The numbers a user must enter or wait for are the ones the chapters promise, with their units.
+  test.each([
+    { title: "连接与防火墙检查", image: "websocket.png", steps: 6, says: ["60 秒", "启动并检查", "重新检查", "自动配置 OBS 本机保护"] },
+    { title: "安装与数据位置", image: "", steps: 4, says: ["空文件夹", "同一个 Windows 账户"] },
+    { title: "安装与配对", image: "", steps: 6, says: ["10 分钟", "第 1 到第 5 步"] },
+    { title: "WebSocket", image: "websocket.png", steps: 4, says: ["127.0.0.1", "浏览选择 obs64.exe", "扫描电脑"] },
+    { title: "场景与媒体源", image: "add-media.png", steps: 4, says: ["LIVE", "VIDEO", "MUSIC", "VLC"] },
+    { title: "禁用全局音频", image: "audio.png", steps: 3, says: ["已禁用"] },
+    { title: "画布与帧率", image: "video.png", steps: 4, says: ["1920x1080", "1280x720", "30"] },
+    { title: "编码与码率", image: "output.png", steps: 4, says: ["x264", "4000 Kbps", "128 Kbps", "简单"] },
+    { title: "故障与恢复", image: "", steps: 10, says: ["更新并重启", "托盘"] },
+    { title: "界面缩放", image: "", steps: 3, says: ["50%", "200%", "100%", "Ctrl"] },
+  ])("chapter $title", ({ title, image, steps, says }) => {
+    const index = CHAPTERS.findIndex((chapter) => chapter.title === title);
+    const chapter = CHAPTERS[index]!;
+    expect(chapter).toMatchObject({ image });
+    expect(chapter.steps).toHaveLength(steps);
+    const text = chapter.steps.join("\n");
+    expect(says.filter((words) => !text.includes(words))).toEqual([]);
   });
 
   test.each(HELP_PICTURES.map((name) => ({ name })))("$name is a PNG screenshot of an OBS window", async ({ name }) => {
