@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { standinDataProtection } from "../../desktop-host/platform/data-protection";
@@ -150,6 +150,22 @@ describe("orphan wait", () => {
     const result = await waitForOrphanWorker(root, (pid) => alive(pid), { limitMs: 1_000, pollMs: 10, sleep: async (ms) => void sleeps.push(ms) });
     expect(result).toBe(outcome);
     expect(sleeps).toEqual([]);
+  });
+
+  const hostileLocks: [string, (lock: string) => Promise<void>][] = [
+    ["a pipe", async (lock) => void execFileSync("mkfifo", [lock])],
+    ["a link to an endless device", (lock) => symlink("/dev/zero", lock)],
+  ];
+  test.each(hostileLocks)("a lock that is %s names nobody, and is never read", async (_name, make) => {
+    const home = await clientHome();
+    const root = path.join(home.base, "data");
+    const lock = path.join(root, ...AGENT_LOCK_PATH);
+    await mkdir(path.dirname(lock), { recursive: true });
+    await make(lock);
+    const probed: number[] = [];
+    const result = await waitForOrphanWorker(root, (pid) => (probed.push(pid), true), { limitMs: 1_000, pollMs: 10, sleep: async () => undefined });
+    expect(result).toBe("gone");
+    expect(probed).toEqual([]);
   });
 
   test("an owner that gave up its lock is waited for until its process has gone", async () => {

@@ -24,8 +24,8 @@ async function refresh() {
     show("session", session.authenticated ? "已登录：" + session.username : "未登录");
     const read = await bridge.readState();
     show("state", JSON.stringify(read.ok ? read.state : read.problem, null, 2));
-  } catch (error) {
-    show("state", String(error && error.message));
+  } catch {
+    show("state", "本机状态读取失败，请稍后重新读取。");
   }
 }
 document.getElementById("login").addEventListener("submit", async (event) => {

@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { readRegularFile } from "../../../src/core/store/regular-file";
 import { AGENT_LOCK_PATH } from "../../../src/shared/agent-protocol";
 import type { ProcessProbe } from "../../platform/process-probe";
 
@@ -14,10 +14,14 @@ export interface OrphanWait {
   now?: () => number;
 }
 
+// A lock holds one process number; anything longer, or anything but a plain file, names nobody.
+const LOCK_LIMIT = 4 * 1024;
+
 async function lockOwner(dataRoot: string): Promise<number | undefined> {
   let text: string;
   try {
-    text = (await readFile(path.join(dataRoot, ...AGENT_LOCK_PATH), "utf8")).trim();
+    const bytes = await readRegularFile(path.join(dataRoot, ...AGENT_LOCK_PATH), () => new Error("not a lock"), LOCK_LIMIT);
+    text = bytes.toString("utf8").trim();
   } catch {
     return undefined;
   }
