@@ -33,14 +33,21 @@ describe("a refused OBS step without a configured instance shows its card at the
     { action: "import-obs", input: { name: "OBS 3" }, message: "请先关闭来源 OBS 再复制。原程序和配置将保留。", owner: undefined },
     { action: "add", input: { name: "OBS 3" }, message: "请先完成或撤销待配置的 OBS。", owner: undefined },
     { action: "attach", input: { port: 4460, password: "pw-1" }, message: "所选程序或端口已被其他 OBS 使用。", owner: undefined },
-    { action: "pair", input: { invitation: "TV1.x" }, message: "配对码已过期，请在网页重新获取。", owner: undefined },
+    // Pairing is refused before the computer is online; once online, a failed pairing is history.
+    { action: "pair", input: { invitation: "TV1.x" }, message: "配对码已过期，请在网页重新获取。", owner: undefined, offline: true },
     { action: "restore-candidate", input: { id: "obs_old" }, message: "同名 OBS 已存在。", owner: undefined },
     { action: "replace-candidate", input: { id: "main_old" }, message: "电脑已配对，不能改用内置 OBS。", owner: undefined },
     { action: "discard", input: { id: "obs_new" }, message: "待配置 OBS 正在使用，稍后再撤销。", owner: "OBS 3" },
     { action: "prepare", input: { id: "obs_new" }, message: "待配置 OBS 准备失败。", owner: "OBS 3" },
-  ])("$action refused: $message", async ({ action, input, message, owner }) => {
-    const state = desktopState({ paired: true, agentRunning: true, online: true, instances: [main, second], candidates: [waiting] });
-    const { workspace, bridge } = mountInWorkspace(<ObsWorkspace />, { state, clock: NOW, extra: { view: "设备配置" } });
+  ])("$action refused: $message", async ({ action, input, message, owner, offline }) => {
+    const connection = offline ? { paired: false, agentRunning: false, online: false } : { paired: true, agentRunning: true, online: true };
+    const state = desktopState({ ...connection, instances: [main, second], candidates: [waiting] });
+    // The state is the test's own and always fresh, whatever the workspace's background read finds.
+    const { workspace, bridge } = mountInWorkspace(<ObsWorkspace />, {
+      state,
+      clock: NOW,
+      extra: { view: "设备配置", readProblem: undefined },
+    });
     const target = typeof input.id === "string" ? { instanceId: input.id } : {};
     const problem = makeProblem("DESKTOP", message, { target, attemptId: "6f1c2b8e-0d7a-4c55-9a51-3c1f0e9b7a20" });
     // Answered the way the host refuses a command.
