@@ -1,0 +1,262 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { obsLauncher } from "../../src/core/platform/obs-launcher";
+import { CATALOG, domainFor, guidance, parseProblem, type Problem } from "../../src/shared/problem";
+import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
+import { publishRelease } from "../../standins/update-feed/publish";
+import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
+import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
+import { launchChromium, shotFolder } from "../page/support/page-browser";
+import { startProcess, type Running } from "../page/support/processes";
+import { holdClientLock } from "../page/support/exclusive-client";
+
+// The failures a new user's journey can meet, forced one after another on one `npm start` with
+// Debian's OBS and Debian's Chromium: another program on the port given to a directly attached
+// OBS, a wrong OBS password, a release file that does not match its digest, and the cloud going
+// away after sign-in. Each must end in a card with the catalog's words for its code and a next
+// step the user can take; each keeps a screenshot.
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const TSX = path.join(ROOT, "node_modules/.bin/tsx");
+const USER = "forced_customer";
+const PASSWORD = "forced-Password-1";
+const OBS_PASSWORD = "right-obs-pass-1";
+const CORRUPTED_VERSION = "9.8.0";
+
+/** The record behind a card, read from its technical report (the redacted summary line). */
+async function cardProblem(cardLocator: Locator): Promise<Pick<Problem, "code" | "outcome"> & { domain: Problem["domain"] }> {
+  const summary = JSON.parse((await cardLocator.locator(".tech-report-summary").first().textContent()) ?? "{}") as Record<string, unknown>;
+  const code = String(summary.code ?? "");
+  const outcome = (summary.outcome ?? "unknown") as Problem["outcome"];
+  return { code, outcome, domain: domainFor(code) };
+}
+
+/**
+ * The card shows the catalog's title for its code, and a next step: a remedy button, and the
+ * catalog's first step once its guidance is opened.
+ */
+async function expectCatalogCard(cardLocator: Locator, code: string): Promise<void> {
+  const entry = CATALOG.get(code);
+  expect(entry, `catalog entry for ${code}`).toBeDefined();
+  const record = await cardProblem(cardLocator);
+  expect(record.code).toBe(code);
+  expect(await cardLocator.locator(".problem-title").textContent()).toContain(entry!.title);
+  const remedies = cardLocator.locator(".problem-actions button:not(.link)");
+  expect(await remedies.count()).toBeGreaterThan(0);
+  const toggle = cardLocator.getByRole("button", { name: "处理说明与技术报告" });
+  if ((await toggle.count()) > 0) await toggle.click();
+  await expect.poll(() => cardLocator.locator(".problem-step").first().textContent()).toBe(entry!.steps[0]);
+}
+
+describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a new user's journey on npm start", () => {
+  let work: string;
+  let cloud: Running | undefined;
+  let client: Running | undefined;
+  let feed: FeedServer | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let shots: string;
+  let answers: string;
+  let obs: PortableObs;
+  let squatter: ChildProcess | undefined;
+  let squattedPort = 0;
+  let releaseLock: (() => Promise<void>) | undefined;
+  const started = Date.now();
+
+  const shot = async (name: string) => {
+    const file = path.join(shots, `${name}.png`);
+    await page.screenshot({ path: file, fullPage: true });
+    console.log(`forced failure ${name}: ${file} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  };
+  const answer = (values: string[]) => writeFile(answers, JSON.stringify(values));
+  const idle = () => expect.poll(() => page.locator(".view-heading button").isEnabled(), { timeout: 180_000 }).toBe(true);
+  /** A problem card whose report carries the given code, anywhere on the page. */
+  const cardWithCode = (code: string): Locator => page.locator(".problem-card").filter({ has: page.locator(".tech-report-summary", { hasText: `"code":"${code}"` }) });
+  const openDetails = async (details: Locator) => {
+    if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open))) await details.locator("> summary").click();
+  };
+
+  beforeAll(async () => {
+    releaseLock = await holdClientLock(900_000);
+    work = await realpath(await mkdtemp(path.join(os.tmpdir(), "forced-")));
+    shots = await shotFolder("forced-failures");
+    answers = path.join(work, "answers.json");
+    await answer([]);
+    await ensureDisplay();
+
+    // A dedicated portable OBS of the user's, already running with its own control password.
+    obs = await portableObs(await freePort(), OBS_PASSWORD);
+    await obsLauncher()(obs.exe);
+    await expect.poll(() => pidsOf(obs.exe).then((pids) => pids.length), { timeout: 30_000 }).toBe(1);
+
+    // Another program holding a port the user will type in as OBS's.
+    squattedPort = await freePort();
+    squatter = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${squattedPort}, "127.0.0.1", () => console.log("listening"))`], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      squatter!.stdout!.once("data", () => resolve());
+      squatter!.once("exit", () => reject(new Error("the port holder ended before it listened")));
+    });
+
+    // The feed offers a release whose file changed after its digest was published.
+    const feedFolder = path.join(work, "feed");
+    const corrupted = await publishRelease({ folder: feedFolder, version: CORRUPTED_VERSION });
+    const bytes = await readFile(corrupted.file);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 2) ^ 0x20, bytes.length - 2);
+    await writeFile(corrupted.file, bytes);
+    feed = await startFeedServer(feedFolder);
+
+    const cloudPort = await freePort();
+    cloud = startProcess(TSX, [path.join(ROOT, "standins/cloud/main.ts")], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TARVALO_CLOUD_PORT: String(cloudPort),
+        TARVALO_CLOUD_USER: USER,
+        TARVALO_CLOUD_PASSWORD: PASSWORD,
+        TARVALO_CLOUD_STATE: path.join(work, "cloud-state.json"),
+      },
+    });
+    await cloud.line(/Pairing invitation[^\n]*\n(TV1\.\S+)/, 30_000);
+
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_CONFIG_HOME: path.join(work, "config"),
+      TARVALO_CLOUD_ORIGIN: `http://127.0.0.1:${cloudPort}`,
+      TARVALO_SCRIPTED_ANSWERS: answers,
+      TARVALO_UPDATE_FEED_URL: feed.url,
+      TARVALO_STANDIN_DRIVES: path.join(work, "no-drives"),
+    };
+    delete env.DISPLAY;
+    client = startProcess(TSX, [path.join(ROOT, "desktop-host/cli.ts")], { cwd: ROOT, env });
+    const address = (await client.line(/Tarvalo 页面：(\S+)/, 240_000))[1]!;
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1180, height: 900 }, locale: "zh-CN" });
+    page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.goto(address);
+
+    // Sign in and choose a data folder: the journey's start, before anything can fail.
+    await page.getByLabel("账号").fill(USER);
+    await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "登录" }).click();
+    await page.getByRole("button", { name: "退出登录" }).waitFor({ timeout: 30_000 });
+    const parent = path.join(work, "data-parent");
+    await mkdir(parent, { recursive: true });
+    // The scripted answers are one list taken in order: the data folder, then the attached program.
+    await answer([parent, obs.exe]);
+    await page.getByRole("button", { name: "选择保存位置" }).click();
+    await page.getByRole("heading", { name: "选择 Tarvalo 数据位置" }).waitFor({ state: "detached", timeout: 90_000 });
+  }, 1_200_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await client?.stop();
+    await cloud?.stop();
+    await feed?.close();
+    squatter?.kill();
+    if (obs) await Promise.all((await pidsOf(obs.exe)).map((pid) => stopObsProcess(pid)));
+    if (work) await endObsStartedUnder(work);
+    await releaseLock?.();
+  }, 60_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail" && page) {
+      await page.screenshot({ path: path.join(shots, `failed-${context.task.name.slice(0, 12).replace(/\W/g, "")}.png`), fullPage: true });
+    }
+  });
+
+  test("port taken: attaching an OBS on a port another program holds shows the port card", async () => {
+    await idle();
+    const advanced = page.locator(".add-advanced");
+    await openDetails(advanced);
+    await openDetails(page.locator(".add-direct"));
+    await page.locator(".add-direct input[name=port]").fill(String(squattedPort));
+    await page.locator(".add-direct input[name=password]").fill(OBS_PASSWORD);
+    await page.getByRole("button", { name: "选择 obs64.exe 并检查" }).click();
+    const card = cardWithCode("OBS_PORT").first();
+    await card.waitFor({ timeout: 120_000 });
+    await expectCatalogCard(card, "OBS_PORT");
+    await shot("1-port-taken");
+  }, 240_000);
+
+  test("wrong OBS password: correcting the attached OBS to its port with a wrong password shows the password card", async () => {
+    await idle();
+    const fix = page.locator(".manual-fix").first();
+    await fix.getByRole("button", { name: "修正手动 OBS 连接" }).click();
+    await fix.locator("input[name=port]").fill(String(obs.port));
+    await fix.locator("input[name=password]").fill("wrong-obs-pass-9");
+    await fix.locator("input[name=password]").press("Enter");
+    const card = cardWithCode("OBS_AUTH").first();
+    // The host keeps asking a refusing OBS until its own startup bound, then reports the reason.
+    await card.waitFor({ timeout: 150_000 });
+    await expectCatalogCard(card, "OBS_AUTH");
+    await shot("2-wrong-obs-password");
+  }, 240_000);
+
+  test("corrupted update: a release that does not match its digest shows the integrity card", async () => {
+    await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设置" }).click();
+    const notice = page.getByRole("region", { name: "软件更新" });
+    const check = notice.getByRole("button", { name: "检查更新" });
+    await notice.getByRole("button", { name: /^(检查更新|更新并重启)$/ }).waitFor({ timeout: 60_000 });
+    if (await check.count()) await check.click();
+    await notice.getByText("有新版本可用").waitFor({ timeout: 60_000 });
+    await expect.poll(() => notice.getByRole("button", { name: "更新并重启" }).isEnabled(), { timeout: 180_000 }).toBe(true);
+    // The download alone, through the same bridge request the notice's holder uses; the page's
+    // button would go on to install and end this client.
+    await page.evaluate(() => window.tarvalo!.update("update-download"));
+    await notice.getByText("更新未完成").waitFor({ timeout: 60_000 });
+    const access = await page.evaluate(() => window.tarvalo!.updateState());
+    expect(parseProblem(access.update.problem)?.code).toBe("UPDATE_INTEGRITY");
+    // Only a new check is offered, never a retry of the refused file.
+    expect(await notice.getByRole("button", { name: /重试/ }).count()).toBe(0);
+    await shot("3-corrupted-update");
+    const entry = CATALOG.get("UPDATE_INTEGRITY")!;
+    await expect.poll(() => page.getByText(entry.title).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(entry.steps[0]!).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  }, 300_000);
+
+  test("cloud down: the cloud stopping after sign-in shows the read-failure card", async () => {
+    await cloud!.stop();
+    await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设备配置" }).click();
+    await idle();
+    await page.locator(".view-heading button").click();
+    // The read's own card, not one left by the earlier OBS cases.
+    const card = page
+      .locator(".problem-card")
+      .filter({ has: page.locator(".tech-report-summary", { hasNotText: /"code":"(OBS|UPDATE)/ }) })
+      .first();
+    await card.waitFor({ timeout: 120_000 });
+    const record = await cardProblem(card);
+    console.log(`cloud down card: ${record.code}`);
+    const expected = guidance(record);
+    expect(await card.locator(".problem-title").textContent()).toContain(expected.title);
+    expect(await card.locator(".problem-actions button:not(.link)").count()).toBeGreaterThan(0);
+    const toggle = card.getByRole("button", { name: "处理说明与技术报告" });
+    if ((await toggle.count()) > 0) await toggle.click();
+    await expect.poll(() => card.locator(".problem-step").first().textContent()).toBe(expected.steps[0]);
+    await shot("4-cloud-down");
+  }, 240_000);
+});
+
+/** OBS processes that the client started from this run's own folders, ended by their id. */
+async function endObsStartedUnder(folder: string): Promise<void> {
+  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => "");
+      const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
+      if ((cwd.startsWith(folder) || cmdline.includes(folder)) && pid !== process.pid) process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
