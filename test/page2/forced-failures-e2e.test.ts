@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
-import { CATALOG, domainFor, guidance, parseProblem, type Problem } from "../../src/shared/problem";
+import { domainFor, guidance, parseProblem, type Problem } from "../../src/shared/problem";
 import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
 import { publishRelease } from "../../standins/update-feed/publish";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
@@ -18,8 +18,9 @@ import { holdClientLock } from "../page/support/exclusive-client";
 // The failures a new user's journey can meet, forced one after another on one `npm start` with
 // Debian's OBS and Debian's Chromium: another program on the port given to a directly attached
 // OBS, a wrong OBS password, a release file that does not match its digest, and the cloud going
-// away after sign-in. Each must end in a card with the catalog's words for its code and a next
-// step the user can take; each keeps a screenshot.
+// away after sign-in. Each card must show the shared guidance's words for its code and a next
+// step the user can take; the refused release has no card of its own, only the update notice's
+// alert and its single next step. Each case keeps a screenshot.
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const TSX = path.join(ROOT, "node_modules/.bin/tsx");
@@ -29,7 +30,7 @@ const OBS_PASSWORD = "right-obs-pass-1";
 const CORRUPTED_VERSION = "9.8.0";
 
 /** The record behind a card, read from its technical report (the redacted summary line). */
-async function cardProblem(cardLocator: Locator): Promise<Pick<Problem, "code" | "outcome"> & { domain: Problem["domain"] }> {
+async function cardProblem(cardLocator: Locator): Promise<Pick<Problem, "code" | "outcome" | "domain">> {
   const summary = JSON.parse((await cardLocator.locator(".tech-report-summary").first().textContent()) ?? "{}") as Record<string, unknown>;
   const code = String(summary.code ?? "");
   const outcome = (summary.outcome ?? "unknown") as Problem["outcome"];
@@ -37,20 +38,19 @@ async function cardProblem(cardLocator: Locator): Promise<Pick<Problem, "code" |
 }
 
 /**
- * The card shows the catalog's title for its code, and a next step: a remedy button, and the
- * catalog's first step once its guidance is opened.
+ * The card shows the words the shared guidance gives its code (the catalog's row, or the rule
+ * that covers a code without one) and a next step: a remedy button, and the first step once its
+ * guidance is opened.
  */
-async function expectCatalogCard(cardLocator: Locator, code: string): Promise<void> {
-  const entry = CATALOG.get(code);
-  expect(entry, `catalog entry for ${code}`).toBeDefined();
+async function expectGuidedCard(cardLocator: Locator, code: string): Promise<void> {
   const record = await cardProblem(cardLocator);
   expect(record.code).toBe(code);
-  expect(await cardLocator.locator(".problem-title").textContent()).toContain(entry!.title);
-  const remedies = cardLocator.locator(".problem-actions button:not(.link)");
-  expect(await remedies.count()).toBeGreaterThan(0);
+  const words = guidance(record);
+  expect(await cardLocator.locator(".problem-title").textContent()).toContain(words.title);
+  expect(await cardLocator.locator(".problem-actions button:not(.link)").count()).toBeGreaterThan(0);
   const toggle = cardLocator.getByRole("button", { name: "处理说明与技术报告" });
   if ((await toggle.count()) > 0) await toggle.click();
-  await expect.poll(() => cardLocator.locator(".problem-step").first().textContent()).toBe(entry!.steps[0]);
+  await expect.poll(() => cardLocator.locator(".problem-step").first().textContent()).toBe(words.steps[0]);
 }
 
 describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a new user's journey on npm start", () => {
@@ -92,7 +92,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     // A dedicated portable OBS of the user's, already running with its own control password.
     obs = await portableObs(await freePort(), OBS_PASSWORD);
     await obsLauncher()(obs.exe);
-    await expect.poll(() => pidsOf(obs.exe).then((pids) => pids.length), { timeout: 30_000 }).toBe(1);
+    await until(async () => (await pidsOf(obs.exe)).length === 1, 30_000, "the portable OBS did not start");
 
     // Another program holding a port the user will type in as OBS's.
     squattedPort = await freePort();
@@ -183,7 +183,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     await page.getByRole("button", { name: "选择 obs64.exe 并检查" }).click();
     const card = cardWithCode("OBS_PORT").first();
     await card.waitFor({ timeout: 120_000 });
-    await expectCatalogCard(card, "OBS_PORT");
+    await expectGuidedCard(card, "OBS_PORT");
     await shot("1-port-taken");
   }, 240_000);
 
@@ -197,11 +197,11 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     const card = cardWithCode("OBS_AUTH").first();
     // The host keeps asking a refusing OBS until its own startup bound, then reports the reason.
     await card.waitFor({ timeout: 150_000 });
-    await expectCatalogCard(card, "OBS_AUTH");
+    await expectGuidedCard(card, "OBS_AUTH");
     await shot("2-wrong-obs-password");
   }, 240_000);
 
-  test("corrupted update: a release that does not match its digest shows the integrity card", async () => {
+  test("corrupted update: a release that does not match its digest is refused, and only a new check is offered", async () => {
     await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设置" }).click();
     const notice = page.getByRole("region", { name: "软件更新" });
     const check = notice.getByRole("button", { name: "检查更新" });
@@ -215,12 +215,13 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     await notice.getByText("更新未完成").waitFor({ timeout: 60_000 });
     const access = await page.evaluate(() => window.tarvalo!.updateState());
     expect(parseProblem(access.update.problem)?.code).toBe("UPDATE_INTEGRITY");
-    // Only a new check is offered, never a retry of the refused file.
+    // The notice carries the refusal as an alert in the host's own sentence, and its one next
+    // step is a fresh check, never a retry of the refused file.
+    expect(access.update.message.length).toBeGreaterThan(0);
+    await expect.poll(() => notice.getByRole("alert").textContent()).toBe(access.update.message);
     expect(await notice.getByRole("button", { name: /重试/ }).count()).toBe(0);
+    await expect.poll(() => check.isEnabled(), { timeout: 30_000 }).toBe(true);
     await shot("3-corrupted-update");
-    const entry = CATALOG.get("UPDATE_INTEGRITY")!;
-    await expect.poll(() => page.getByText(entry.title).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText(entry.steps[0]!).count(), { timeout: 10_000 }).toBeGreaterThan(0);
   }, 300_000);
 
   test("cloud down: the cloud stopping after sign-in shows the read-failure card", async () => {
@@ -229,22 +230,22 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     await idle();
     await page.locator(".view-heading button").click();
     // The read's own card, not one left by the earlier OBS cases.
-    const card = page
-      .locator(".problem-card")
-      .filter({ has: page.locator(".tech-report-summary", { hasNotText: /"code":"(OBS|UPDATE)/ }) })
-      .first();
+    const card = cardWithCode("CLOUD_NETWORK").first();
     await card.waitFor({ timeout: 120_000 });
-    const record = await cardProblem(card);
-    console.log(`cloud down card: ${record.code}`);
-    const expected = guidance(record);
-    expect(await card.locator(".problem-title").textContent()).toContain(expected.title);
-    expect(await card.locator(".problem-actions button:not(.link)").count()).toBeGreaterThan(0);
-    const toggle = card.getByRole("button", { name: "处理说明与技术报告" });
-    if ((await toggle.count()) > 0) await toggle.click();
-    await expect.poll(() => card.locator(".problem-step").first().textContent()).toBe(expected.steps[0]);
+    await expectGuidedCard(card, "CLOUD_NETWORK");
+    // A read failure is retried by reading again, not by repeating an operation.
+    expect(await card.getByRole("button", { name: "重新读取" }).count()).toBe(1);
     await shot("4-cloud-down");
   }, 240_000);
 });
+
+/** Hooks cannot use expect.poll; the same bounded wait for a condition. */
+async function until(condition: () => Promise<boolean>, limitMs: number, failure: string): Promise<void> {
+  for (const deadline = Date.now() + limitMs; !(await condition()); ) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 /** OBS processes that the client started from this run's own folders, ended by their id. */
 async function endObsStartedUnder(folder: string): Promise<void> {
