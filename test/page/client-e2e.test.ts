@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,7 @@ import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from
 import { launchChromium, shotFolder } from "./support/page-browser";
 import { holdClientLock } from "./support/exclusive-client";
 import { startProcess, type Running } from "./support/processes";
+import { endObsStartedUnder, startCloudProcess } from "./support/whole-client";
 
 // The client as a user meets it: `npm start` on the stand-ins (the stand-in cloud started here
 // so that it can be stopped and started again, the stand-in agent worker, Debian's OBS), the
@@ -34,18 +35,9 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`), fullPage: true });
   };
   const startCloud = async (): Promise<string> => {
-    cloud = startProcess(TSX, [path.join(ROOT, "standins/cloud/main.ts")], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TARVALO_CLOUD_PORT: String(cloudPort),
-        TARVALO_CLOUD_USER: USER,
-        TARVALO_CLOUD_PASSWORD: PASSWORD,
-        TARVALO_CLOUD_STATE: path.join(work, "cloud-state.json"),
-      },
-    });
-    const [, invitation] = await cloud.line(/Pairing invitation[^\n]*\n(TV1\.\S+)/, 30_000);
-    return invitation!;
+    const started = await startCloudProcess(work, cloudPort, USER, PASSWORD);
+    cloud = started.process;
+    return started.invitation;
   };
 
   beforeAll(async () => {
@@ -167,18 +159,3 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await shot("binding-removed");
   }, 120_000);
 });
-
-/** OBS processes that the client started from this test's own data folder, ended by their id. */
-async function endObsStartedUnder(folder: string): Promise<void> {
-  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    try {
-      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => "");
-      const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
-      if ((cwd.startsWith(folder) || cmdline.includes(folder)) && pid !== process.pid) process.kill(pid, "SIGKILL");
-    } catch {
-      // gone meanwhile
-    }
-  }
-}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,11 +8,11 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
 import { domainFor, guidance, parseProblem, type Problem } from "../../src/shared/problem";
 import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
-import { publishRelease } from "../../standins/update-feed/publish";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
 import { launchChromium, shotFolder } from "../page/support/page-browser";
 import { startProcess, type Running } from "../page/support/processes";
+import { acceptsConnections, endObsStartedUnder, publishCorruptedRelease, startCloudProcess } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
 
 // The failures a new user's journey can meet, forced one after another on one `npm start` with
@@ -93,6 +93,9 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     obs = await portableObs(await freePort(), OBS_PASSWORD);
     await obsLauncher()(obs.exe);
     await until(async () => (await pidsOf(obs.exe)).length === 1, 30_000, "the portable OBS did not start");
+    // Its control server must already answer, so that a wrong password is refused at once rather
+    // than the check running to its bound while a slow OBS is still starting.
+    await until(() => acceptsConnections(obs.port), 90_000, "the portable OBS did not open its control port");
 
     // Another program holding a port the user will type in as OBS's.
     squattedPort = await freePort();
@@ -106,24 +109,11 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
 
     // The feed offers a release whose file changed after its digest was published.
     const feedFolder = path.join(work, "feed");
-    const corrupted = await publishRelease({ folder: feedFolder, version: CORRUPTED_VERSION });
-    const bytes = await readFile(corrupted.file);
-    bytes.writeUInt8(bytes.readUInt8(bytes.length - 2) ^ 0x20, bytes.length - 2);
-    await writeFile(corrupted.file, bytes);
+    await publishCorruptedRelease(feedFolder, CORRUPTED_VERSION);
     feed = await startFeedServer(feedFolder);
 
     const cloudPort = await freePort();
-    cloud = startProcess(TSX, [path.join(ROOT, "standins/cloud/main.ts")], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TARVALO_CLOUD_PORT: String(cloudPort),
-        TARVALO_CLOUD_USER: USER,
-        TARVALO_CLOUD_PASSWORD: PASSWORD,
-        TARVALO_CLOUD_STATE: path.join(work, "cloud-state.json"),
-      },
-    });
-    await cloud.line(/Pairing invitation[^\n]*\n(TV1\.\S+)/, 30_000);
+    cloud = (await startCloudProcess(work, cloudPort, USER, PASSWORD)).process;
 
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -244,20 +234,5 @@ async function until(condition: () => Promise<boolean>, limitMs: number, failure
   for (const deadline = Date.now() + limitMs; !(await condition()); ) {
     if (Date.now() > deadline) throw new Error(failure);
     await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** OBS processes that the client started from this run's own folders, ended by their id. */
-async function endObsStartedUnder(folder: string): Promise<void> {
-  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    try {
-      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => "");
-      const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
-      if ((cwd.startsWith(folder) || cmdline.includes(folder)) && pid !== process.pid) process.kill(pid, "SIGKILL");
-    } catch {
-      // gone meanwhile
-    }
   }
 }

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +14,7 @@ import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
 import { launchChromium, shotFolder } from "../page/support/page-browser";
 import { startProcess, type Running } from "../page/support/processes";
+import { endObsStartedUnder, publishCorruptedRelease, startCloudProcess } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
 
 // A new user's whole journey: `npm start` on the stand-ins with Debian's OBS, the page in Debian's
@@ -126,24 +127,13 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
 
     // The stand-in feed first offers a corrupted release: its file changed after publishing.
     feedFolder = path.join(work, "feed");
-    const corrupted = await publishRelease({ folder: feedFolder, version: CORRUPTED_VERSION });
-    const bytes = await readFile(corrupted.file);
-    bytes.writeUInt8(bytes.readUInt8(bytes.length - 2) ^ 0x20, bytes.length - 2);
-    await writeFile(corrupted.file, bytes);
+    await publishCorruptedRelease(feedFolder, CORRUPTED_VERSION);
     feed = await slowFeed(feedFolder);
 
     const cloudPort = await freePort();
-    cloud = startProcess(TSX, [path.join(ROOT, "standins/cloud/main.ts")], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TARVALO_CLOUD_PORT: String(cloudPort),
-        TARVALO_CLOUD_USER: USER,
-        TARVALO_CLOUD_PASSWORD: PASSWORD,
-        TARVALO_CLOUD_STATE: path.join(work, "cloud-state.json"),
-      },
-    });
-    invitation = (await cloud.line(/Pairing invitation[^\n]*\n(TV1\.\S+)/, 30_000))[1]!;
+    const started = await startCloudProcess(work, cloudPort, USER, PASSWORD);
+    cloud = started.process;
+    invitation = started.invitation;
 
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -386,19 +376,4 @@ async function slowFeed(folder: string): Promise<{ url: string; close(): Promise
       server.close(() => resolve());
     }),
   };
-}
-
-/** OBS processes that the client started from this journey's own folders, ended by their id. */
-async function endObsStartedUnder(folder: string): Promise<void> {
-  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    try {
-      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => "");
-      const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
-      if ((cwd.startsWith(folder) || cmdline.includes(folder)) && pid !== process.pid) process.kill(pid, "SIGKILL");
-    } catch {
-      // gone meanwhile
-    }
-  }
 }

@@ -1,0 +1,74 @@
+import { readdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { publishRelease } from "../../../standins/update-feed/publish";
+import { startProcess, type Running } from "./processes";
+
+// What the tests of the whole client share around `npm start`: the stand-in cloud as its own
+// process, a release whose file no longer matches its digest, and ending the OBS a run started.
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+export const TSX = path.join(ROOT, "node_modules/.bin/tsx");
+
+export interface CloudProcess {
+  process: Running;
+  port: number;
+  invitation: string;
+}
+
+/** `npm run cloud` on `port` with this customer, its state in `work`, up once it printed an invitation. */
+export async function startCloudProcess(work: string, port: number, user: string, password: string): Promise<CloudProcess> {
+  const running = startProcess(TSX, [path.join(ROOT, "standins/cloud/main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TARVALO_CLOUD_PORT: String(port),
+      TARVALO_CLOUD_USER: user,
+      TARVALO_CLOUD_PASSWORD: password,
+      TARVALO_CLOUD_STATE: path.join(work, "cloud-state.json"),
+    },
+  });
+  const [, invitation] = await running.line(/Pairing invitation[^\n]*\n(TV1\.\S+)/, 30_000);
+  return { process: running, port, invitation: invitation! };
+}
+
+/** Publishes `version` in `folder`, then changes one byte of its file after the digest was written. */
+export async function publishCorruptedRelease(folder: string, version: string): Promise<void> {
+  const corrupted = await publishRelease({ folder, version });
+  const bytes = await readFile(corrupted.file);
+  bytes.writeUInt8(bytes.readUInt8(bytes.length - 2) ^ 0x20, bytes.length - 2);
+  await writeFile(corrupted.file, bytes);
+}
+
+/** OBS processes that the client started from this run's own folders, ended by their id. */
+export async function endObsStartedUnder(folder: string): Promise<void> {
+  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    try {
+      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => "");
+      const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
+      if ((cwd.startsWith(folder) || cmdline.includes(folder)) && pid !== process.pid) process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/** Whether something on this machine accepts a connection on `port` now. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.setTimeout(1_000);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("timeout", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
