@@ -5,8 +5,7 @@ import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/devi
 import type { BindingIdentity } from "../../desktop-host/cloud/desktop-auth";
 import { AppError, isAppError } from "../../src/core/errors";
 import { DesktopState } from "../../src/shared/desktop-state";
-import { initialScanState } from "../../src/shared/scan-state";
-import { INITIAL_UPDATE_STATE } from "../../src/shared/update-state";
+import { desktopState } from "../../desktop/src/testing/fixtures";
 import { CUSTOMER, cloudWithCustomers, failure, recordingClient } from "./helpers";
 
 // The access rules against the real stand-in cloud, over a small manager that keeps only what
@@ -27,30 +26,16 @@ class FakeManager implements AccessManager {
   }
 
   state(): DesktopState {
-    return DesktopState.parse({
-      problems: [],
-      dataLocationReady: true,
-      archivedCandidates: [],
-      scan: initialScanState(),
-      ...(this.settings.dataNotice ? { dataNotice: this.settings.dataNotice } : {}),
-      obsLaunches: [],
-      version: "0.1.0",
-      dataRoot: "/data/Tarvalo",
-      paired: this.settings.paired === true,
-      ...(this.settings.identity ? { agentId: this.settings.identity.agentId } : {}),
-      agentRunning: false,
-      online: false,
-      autoStart: false,
-      busy: this.busy,
-      message: "",
-      instances: [],
-      retiredInstances: [],
-      candidates: [],
-      maintenance: false,
-      snapshots: [],
-      checks: [],
-      update: INITIAL_UPDATE_STATE,
-    });
+    return DesktopState.parse(
+      desktopState({
+        version: "0.1.0",
+        dataRoot: "/data/Tarvalo",
+        paired: this.settings.paired === true,
+        busy: this.busy,
+        ...(this.settings.dataNotice ? { dataNotice: this.settings.dataNotice } : {}),
+        ...(this.settings.identity ? { agentId: this.settings.identity.agentId } : {}),
+      }),
+    );
   }
 
   async forgetBinding(agentId: string, confirm?: () => Promise<void>): Promise<void> {
