@@ -1,19 +1,19 @@
 import { z } from "zod";
+import { INSTANCE_ID_PATTERN } from "./instance-id";
 
 // The structured channel between the desktop host and its agent worker. Both ends parse every
 // message they receive with these shapes, so a malformed message is dropped rather than acted on.
 
 const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const ID_PATTERN = /^[a-z][a-z0-9_]{0,31}$/;
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 export const RequestId = z.string().regex(UUID_PATTERN);
-export const InstanceId = z.string().regex(ID_PATTERN);
+export const InstanceId = z.string().regex(INSTANCE_ID_PATTERN);
 export const MaintenanceToken = z.string().regex(TOKEN_PATTERN);
 const InstanceName = z.string().trim().min(1).max(80);
 
 export const AgentIdentity = z.strictObject({
-  agentId: z.string().regex(ID_PATTERN),
+  agentId: z.string().regex(INSTANCE_ID_PATTERN),
   origin: z.string().min(1).max(2048),
   token: z.string().regex(TOKEN_PATTERN),
 });

@@ -15,6 +15,7 @@ import type { DesktopState } from "../../../src/shared/desktop-state";
 import { Problem, problemSummary } from "../../../src/shared/problem";
 import { failingFields, isValidationFailure } from "./fields";
 import { requireTrustedSender, type BridgeContext } from "./trusted-sender";
+import { INSTANCE_ID_PATTERN } from "../../../src/shared/instance-id";
 
 // The host side of the page's nine requests, written once: each binding (the shell's message
 // channel, the local HTTP stand-in) only turns its own requests into a `BridgeContext` and the
@@ -58,7 +59,6 @@ export interface BridgeDependencies {
 export type BridgeHandler = (context: BridgeContext, args: readonly unknown[]) => Promise<unknown>;
 export type BridgeHandlers = Readonly<Record<BridgeChannel, BridgeHandler>>;
 
-export const INSTANCE_ID_PATTERN = /^[a-z][a-z0-9_]{0,31}$/;
 export const UNPAIR_UNCONFIRMED = "请确认删除这台设备绑定。";
 
 const StopLocalInput = z.strictObject({ id: z.string().regex(INSTANCE_ID_PATTERN) });
