@@ -55,12 +55,19 @@ export async function releaseMaintenance(manager: Manager, idleSettings: Setting
   await manager.adopt(next);
 }
 
+// Verdicts that already say what is still open. A flow nested in another (the setup that ends a
+// managed repair) recovers its own window; the outer one must not recover and annotate it again.
+const recoveryVerdicts = new WeakSet<AppError>();
+
 function withSuffix(manager: Manager, failure: unknown, suffix: string): AppError {
-  return new AppError("MAINTENANCE", `${manager.error(failure)}${suffix}`);
+  const verdict = new AppError("MAINTENANCE", `${manager.error(failure)}${suffix}`);
+  recoveryVerdicts.add(verdict);
+  return verdict;
 }
 
 /** Undoes an open window after `failure`; always ends by failing. The settings are not rolled back. */
 export async function recoverConfiguration(manager: Manager, failure: unknown, idleSettings: Settings): Promise<never> {
+  if (failure instanceof AppError && recoveryVerdicts.has(failure)) throw failure;
   if (manager.settings.inventoryPending === true) throw withSuffix(manager, failure, TRANSACTION_TEXT.stillPendingSuffix);
   try {
     await manager.idle(idleSettings);

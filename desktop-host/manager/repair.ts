@@ -4,7 +4,6 @@ import type { IdleEvidence } from "../obs/managed/idle";
 import { initializeObs } from "../obs/managed/initialize";
 import { repairManagedObs } from "../obs/managed/repair";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
-import { TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
 
 // Repairing an instance changes the record that the cloud and the worker rely on, so it runs in
@@ -104,14 +103,6 @@ export async function repair(host: RepairHost, input: unknown): Promise<void> {
   await host.commitInstances();
 }
 
-// The setup that ends a managed repair undoes its own window when it fails; a verdict that
-// already says what is still open must not be recovered, and annotated, a second time.
-const RECOVERY_NOTES = [TRANSACTION_TEXT.stillPendingSuffix, TRANSACTION_TEXT.recoveryUnconfirmedSuffix];
-
-function alreadyRecovered(error: unknown): boolean {
-  return isAppError(error) && error.code === "MAINTENANCE" && RECOVERY_NOTES.some((note) => error.message.endsWith(note));
-}
-
 /** A managed OBS gets a free port and its own WebSocket settings rewritten while it is closed. */
 export async function repairManaged(host: RepairHost, id: string): Promise<void> {
   const found = registeredOrCandidate(host.settings, id);
@@ -127,7 +118,7 @@ export async function repairManaged(host: RepairHost, id: string): Promise<void>
     await host.adopt(next);
     await host.configure("prepare", { id });
   } catch (error) {
-    if (alreadyRecovered(error)) throw error;
+    // The closing setup recovers its own window; a verdict of that is passed on as it is.
     return host.recoverConfiguration(error);
   }
 }
