@@ -12,7 +12,7 @@ import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-pr
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
 import { launchChromium, shotFolder } from "../page/support/page-browser";
 import { startProcess, type Running } from "../page/support/processes";
-import { acceptsConnections, endObsStartedUnder, publishCorruptedRelease, startCloudProcess } from "../page/support/whole-client";
+import { acceptsConnections, endObsStartedUnder, publishCorruptedRelease, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
 
 // The failures a new user's journey can meet, forced one after another on one `npm start` with
@@ -192,13 +192,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
   }, 240_000);
 
   test("corrupted update: a release that does not match its digest is refused, and only a new check is offered", async () => {
-    await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设置" }).click();
-    const notice = page.getByRole("region", { name: "软件更新" });
-    const check = notice.getByRole("button", { name: "检查更新" });
-    await notice.getByRole("button", { name: /^(检查更新|更新并重启)$/ }).waitFor({ timeout: 60_000 });
-    if (await check.count()) await check.click();
-    await notice.getByText("有新版本可用").waitFor({ timeout: 60_000 });
-    await expect.poll(() => notice.getByRole("button", { name: "更新并重启" }).isEnabled(), { timeout: 180_000 }).toBe(true);
+    const notice = await updateNoticeWithRelease(page);
     // The download alone, through the same bridge request the notice's holder uses; the page's
     // button would go on to install and end this client.
     await page.evaluate(() => window.tarvalo!.update("update-download"));
@@ -210,7 +204,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     expect(access.update.message.length).toBeGreaterThan(0);
     await expect.poll(() => notice.getByRole("alert").textContent()).toBe(access.update.message);
     expect(await notice.getByRole("button", { name: /重试/ }).count()).toBe(0);
-    await expect.poll(() => check.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => notice.getByRole("button", { name: "检查更新" }).isEnabled(), { timeout: 30_000 }).toBe(true);
     await shot("3-corrupted-update");
   }, 300_000);
 

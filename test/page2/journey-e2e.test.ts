@@ -14,7 +14,7 @@ import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
 import { launchChromium, shotFolder } from "../page/support/page-browser";
 import { startProcess, type Running } from "../page/support/processes";
-import { endObsStartedUnder, publishCorruptedRelease, startCloudProcess } from "../page/support/whole-client";
+import { endObsStartedUnder, publishCorruptedRelease, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
 
 // A new user's whole journey: `npm start` on the stand-ins with Debian's OBS, the page in Debian's
@@ -294,14 +294,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   test("10. the update notice goes from 发现新版本 through download progress to the install button", async () => {
     await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设备配置" }).click();
     await idle();
-    await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设置" }).click();
-    const notice = page.getByRole("region", { name: "软件更新" });
-    // The client's own automatic check (30 s after launch) may have found the release already.
-    const check = notice.getByRole("button", { name: "检查更新" });
-    await notice.getByRole("button", { name: /^(检查更新|更新并重启)$/ }).waitFor({ timeout: 60_000 });
-    if (await check.count()) await check.click();
-    await notice.getByText("有新版本可用").waitFor({ timeout: 60_000 });
-    await expect.poll(() => notice.getByRole("button", { name: "更新并重启" }).isEnabled(), { timeout: 180_000 }).toBe(true);
+    const notice = await updateNoticeWithRelease(page);
 
     // The corrupted release is refused after its download, and only a new check is offered.
     await page.evaluate(() => window.tarvalo!.update("update-download"));

@@ -1,5 +1,7 @@
 import { readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { publishRelease } from "../../../standins/update-feed/publish";
@@ -71,4 +73,19 @@ export function acceptsConnections(port: number): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
+}
+
+/**
+ * Opens the settings view's update notice and waits until it offers the feed's release. The
+ * client's own automatic check (30 s after launch) may have found it already.
+ */
+export async function updateNoticeWithRelease(page: Page): Promise<Locator> {
+  await page.getByRole("navigation", { name: "桌面导航" }).getByRole("button", { name: "设置" }).click();
+  const notice = page.getByRole("region", { name: "软件更新" });
+  const check = notice.getByRole("button", { name: "检查更新" });
+  await notice.getByRole("button", { name: /^(检查更新|更新并重启)$/ }).waitFor({ timeout: 60_000 });
+  if (await check.count()) await check.click();
+  await notice.getByText("有新版本可用").waitFor({ timeout: 60_000 });
+  await expect.poll(() => notice.getByRole("button", { name: "更新并重启" }).isEnabled(), { timeout: 180_000 }).toBe(true);
+  return notice;
 }
