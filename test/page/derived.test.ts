@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { makeProblem } from "../../src/shared/problem";
 import { derive, deviceStatus, messageCardSuppressed, notices } from "../../desktop/src/workspace/derived";
 import { activityFeedback } from "../../desktop/src/workspace/activity-feedback";
+import { PageSnapshot, readSnapshots } from "../../desktop/src/workspace/agent-snapshot";
 import { INITIAL_VALUES, type PageActivity, type View, type WorkspaceValues } from "../../desktop/src/workspace/types";
 import { activity, agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 import { canPair, pairingHeadline, pairingHint, pairingLayout, type PairingInputs } from "../../desktop/src/setup/pairing";
@@ -38,6 +39,17 @@ describe("freshness", () => {
     const obs = obsInstance("main");
     const derived = derive(values({ state: desktopState({ snapshots: [agentSnapshot(obs, observed), { junk: true }] }) }));
     expect(derived.freshSnapshots.map((s) => s.instance.id)).toEqual(kept ? ["main"] : []);
+  });
+
+  test("one read's snapshot list is parsed once however often the page draws it", () => {
+    const snapshots = [agentSnapshot(obsInstance("main"), NOW)];
+    const parse = vi.spyOn(PageSnapshot, "safeParse");
+    const first = readSnapshots(snapshots);
+    expect(readSnapshots(snapshots)).toBe(first);
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(readSnapshots([...snapshots])).toEqual(first);
+    expect(parse).toHaveBeenCalledTimes(2);
+    parse.mockRestore();
   });
 
   test("no snapshot is fresh while the read is not", () => {

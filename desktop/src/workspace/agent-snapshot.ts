@@ -31,12 +31,20 @@ export const PageSnapshot = z.object({
 export type PageSnapshot = z.infer<typeof PageSnapshot>;
 export type Dashboard = NonNullable<PageSnapshot["dashboard"]>;
 
-export function readSnapshots(values: readonly unknown[] | undefined): PageSnapshot[] {
+// The page draws again on every clock tick, and several views read the same list; a state's
+// list is parsed once, when it first arrives. A read or a command brings a new list.
+const parsedLists = new WeakMap<readonly unknown[], readonly PageSnapshot[]>();
+
+export function readSnapshots(values: readonly unknown[] | undefined): readonly PageSnapshot[] {
+  if (!values) return [];
+  const known = parsedLists.get(values);
+  if (known) return known;
   const out: PageSnapshot[] = [];
-  for (const value of values ?? []) {
+  for (const value of values) {
     const parsed = PageSnapshot.safeParse(value);
     if (parsed.success) out.push(parsed.data);
   }
+  parsedLists.set(values, out);
   return out;
 }
 
