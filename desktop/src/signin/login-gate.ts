@@ -35,7 +35,6 @@ export class LoginGate {
   #listeners = new Set<() => void>();
   #bridge: BridgeSource;
   #watch: ReturnType<typeof setInterval> | undefined;
-  #submitting = false;
 
   constructor(bridge: BridgeSource) {
     this.#bridge = bridge;
@@ -106,8 +105,7 @@ export class LoginGate {
   }
 
   async submit(): Promise<void> {
-    if (this.#submitting) return;
-    this.#submitting = true;
+    if (this.#values.submitting) return;
     this.#set({ submitting: true, error: "" });
     try {
       const bridge = this.#bridge();
@@ -121,7 +119,6 @@ export class LoginGate {
     } catch {
       this.#set({ error: SIGN_IN_FAILED });
     } finally {
-      this.#submitting = false;
       this.#set({ submitting: false });
     }
   }
