@@ -1,7 +1,6 @@
 import { constants } from "node:buffer";
 import { z } from "zod";
-import { AppError } from "../../src/core/errors";
-import { Store } from "../../src/core/store";
+import { Store, unreadable } from "../../src/core/store";
 import { ManifestDocument, MIGRATION_FILE } from "./manifest";
 import { entriesText, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
 
@@ -20,8 +19,6 @@ export const MigrationJournal = z.strictObject({
 });
 export type MigrationJournal = z.infer<typeof MigrationJournal>;
 
-const UNREADABLE_MESSAGE = "本机状态文件无法读取。请保留 .data 并检查文件权限；不要直接删除直播状态。";
-
 /** Compact JSON of the journal, its manifest's files one object in walk order. */
 export function journalText(journal: MigrationJournal): string {
   const { manifest, ...head } = MigrationJournal.parse(journal);
@@ -32,10 +29,6 @@ export function journalText(journal: MigrationJournal): string {
 /** Records how far a copy came, in the new root; informational only, nothing resumes from it. */
 export async function writeJournal(journal: MigrationJournal): Promise<void> {
   await new Store(journal.destination).writeText(MIGRATION_FILE, journalText(journal));
-}
-
-function damaged(): AppError {
-  return new AppError("STORAGE", UNREADABLE_MESSAGE);
 }
 
 /**
@@ -51,17 +44,17 @@ export async function readJournal(root: string): Promise<MigrationJournal | null
   try {
     ordered = parseOrderedJson(text);
   } catch {
-    throw damaged();
+    throw unreadable();
   }
   const value = plainJson(ordered) as Record<string, unknown> | null;
   const manifestEntries = ordered instanceof JsonEntries ? ordered.get("manifest") : undefined;
   const files = manifestEntries instanceof JsonEntries ? manifestEntries.get("files") : undefined;
   if (files instanceof JsonEntries && value?.manifest !== null && typeof value?.manifest === "object") {
     const names = files.entries.map(([name]) => name);
-    if (new Set(names).size !== names.length) throw damaged();
+    if (new Set(names).size !== names.length) throw unreadable();
     (value.manifest as Record<string, unknown>).files = files.entries.map(([name, record]) => [name, plainJson(record)]);
   }
   const journal = MigrationJournal.safeParse(value);
-  if (!journal.success) throw damaged();
+  if (!journal.success) throw unreadable();
   return journal.data;
 }
