@@ -62,10 +62,8 @@ export function remedyButtons(problem: Problem, offered: Partial<Record<ButtonRe
 /** The next check time, as local date and time, when the record carries a valid one. */
 export function retryLine(problem: Problem): string | undefined {
   const at = problem.context?.retryAt;
-  if (at === undefined) return undefined;
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return undefined;
-  return `下次检查时间：${localTime(at)}`;
+  const time = at === undefined ? "" : localTime(at);
+  return time ? `下次检查时间：${time}` : undefined;
 }
 
 export function localTime(at: number): string {
