@@ -4,8 +4,7 @@ const FIELD_LABELS: Readonly<Record<string, string>> = { port: "端口", passwor
 
 /** The host's message followed by each rejected field and its remark, e.g. "… · 端口：…". */
 export function rejectionMessage(message: string, fields: FieldMessages | undefined): string {
-  const entries = Object.entries(fields ?? {});
   if (!fields) return message;
-  const remarks = entries.map(([field, remark]) => `${FIELD_LABELS[field] ?? field}：${remark}`);
+  const remarks = Object.entries(fields).map(([field, remark]) => `${FIELD_LABELS[field] ?? field}：${remark}`);
   return `${message} · ${remarks.join("；")}`;
 }
