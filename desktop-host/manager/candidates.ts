@@ -1,5 +1,5 @@
 import { AppError } from "../../src/core/errors";
-import type { DeviceIdentity, ObsInstance, Settings } from "../settings/settings-record";
+import { obsRecords, type DeviceIdentity, type ObsInstance, type Settings } from "../settings/settings-record";
 import { CANDIDATE_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 
 // Plain operations that move records between the settings' instance lists. Each changes only
@@ -59,10 +59,7 @@ export function abandonRetirement(settings: Settings, agentId = settings.retirem
 
 /** Every record the idle check must judge before a window opens: registered, candidates, archived. */
 export function everyObs(settings: Settings): Settings {
-  return {
-    ...settings,
-    instances: [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])],
-  };
+  return { ...settings, instances: obsRecords(settings) };
 }
 
 /** A device counts as paired only with both the flag and an identity to speak for it. */

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { AppError } from "../../src/core/errors";
 import { initializeObs } from "../obs/managed/initialize";
 import { newInstance } from "../obs/managed/new-instance";
-import { InstanceId, MAX_INSTANCES, type ObsInstance, type Settings } from "../settings/settings-record";
+import { InstanceId, MAX_INSTANCES, obsRecords, type ObsInstance, type Settings } from "../settings/settings-record";
 import { acceptCandidate, settingsCopy } from "./candidates";
 import { FLOW_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
@@ -31,10 +31,6 @@ const PROGRAM_NAME = "obs64.exe";
 
 const sameText = (left: string, right: string) => left.toLowerCase() === right.toLowerCase();
 
-function everyRecord(settings: Settings): ObsInstance[] {
-  return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
-}
-
 /** What the flow will create, settled before any window opens. */
 interface Creation {
   name?: string;
@@ -61,7 +57,7 @@ async function chooseAttached(manager: Manager, input: Record<string, unknown>):
   // The answer is the user's choice of a path, not a trusted one: it must name a program by its
   // absolute path, exactly as the settings will store it.
   const named = path.isAbsolute(exe) && sameText(path.basename(exe), PROGRAM_NAME);
-  const taken = everyRecord(manager.settings).some((record) => sameText(record.exe, exe) || record.port === port);
+  const taken = obsRecords(manager.settings).some((record) => sameText(record.exe, exe) || record.port === port);
   if (!named || taken) throw new AppError("DESKTOP", FLOW_TEXT.attachConflict);
   return { exe, port, password };
 }
@@ -91,7 +87,7 @@ async function createCandidate(manager: Manager, creation: Creation): Promise<Ob
   if (settings.instances.length + (settings.candidates ?? []).length >= MAX_INSTANCES) {
     throw new AppError("DESKTOP", FLOW_TEXT.tooMany);
   }
-  const made = await newInstance({ dataRoot: settings.dataRoot, instances: everyRecord(settings) }, manager.obs.freePort);
+  const made = await newInstance({ dataRoot: settings.dataRoot, instances: obsRecords(settings) }, manager.obs.freePort);
   const record: ObsInstance = { ...made };
   if (creation.attached) {
     record.managed = false;

@@ -3,12 +3,13 @@ import path from "node:path";
 import { configFrom, configureCore } from "../../src/core/config";
 import { AppError, problemFor } from "../../src/core/errors";
 import { MESSAGE_LIMIT } from "../../src/shared/problem";
-import { settingsEnvironment, type VariableMap } from "../agent/agent-environment";
+import { settingsEnvironment } from "../agent/agent-environment";
 import { copyDataLocation, preflightDataLocation } from "../data/data-location-copy";
 import { readJournal, writeJournal } from "../data/migration-journal";
 import { hasData } from "../data/root-marker";
 import { exists } from "../obs/managed/files";
-import type { ObsInstance, Settings } from "../settings/settings-record";
+import { obsRecords, type Settings } from "../settings/settings-record";
+import { everyObs } from "./candidates";
 import type { Manager } from "./manager";
 
 // Moving the data folder copies it, proves the copy and switches to it at exactly one point:
@@ -39,21 +40,14 @@ export type DirectoryChangeHost = Pick<
 /** The outcome the dispatcher needs: whether the user backed out. */
 export type DirectoryChangeOutcome = "unchanged" | "adopted" | "cancelled" | "moved";
 
-function allRecords(settings: Settings): ObsInstance[] {
-  return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
-}
-
-/** Every record reachable through the configuration source, candidates and archived ones too. */
-function closedCheckEnvironment(settings: Settings): VariableMap {
-  return settingsEnvironment({ ...settings, instances: allRecords(settings) });
-}
-
 // Stricter than the idle check: a copy under a running OBS could catch its files half-written,
 // so any OBS of the device, idle or not, and any listener on its port stop the change.
 async function assertAllClosed(settings: Settings, host: DirectoryChangeHost): Promise<void> {
-  const environment = closedCheckEnvironment(settings);
+  // Candidates and archived records must be reachable through the configuration source too, or
+  // their processes could not be inspected.
+  const environment = settingsEnvironment(everyObs(settings));
   configureCore(() => environment);
-  for (const record of allRecords(settings)) {
+  for (const record of obsRecords(settings)) {
     if (!(await exists(record.exe, true))) {
       if (!record.initialized) continue;
       // The file system's own failure: the user sees its fixed text for a missing file.

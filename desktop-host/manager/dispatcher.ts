@@ -15,7 +15,7 @@ import { restoreManagedProgram } from "../obs/managed/program-recovery";
 import { checkObsNetwork } from "../obs/network-check";
 import { externalOpen, type ExternalOpen } from "../platform/external-open";
 import { PUBLISHING, PUBLISHING_FOLDERS, ensurePublishingFolders } from "../settings/publishing-folders";
-import type { ObsInstance, Settings } from "../settings/settings-record";
+import { obsRecords, type ObsInstance, type Settings } from "../settings/settings-record";
 import { runLocalUpdate, type LocalUpdateInputs } from "../updates/local-update";
 import { archiveCandidate, everyObs, settingsCopy } from "./candidates";
 import { changeDirectory } from "./data-directory-change";
@@ -105,10 +105,6 @@ function problemTarget(instanceId: string | undefined): ProblemTarget {
 
 function replaceCheck(checks: readonly CheckRecord[], record: CheckRecord): CheckRecord[] {
   return [...checks.filter((check) => check.id !== record.id), record];
-}
-
-function allRecords(settings: Settings): ObsInstance[] {
-  return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
 }
 
 function findRecord(settings: Settings, id: string): ObsInstance | undefined {
@@ -308,7 +304,7 @@ function servedAtOnce(host: DispatchHost, facilities: DispatchFacilities, action
     case "scan":
       host.discovery.start(
         deepScan(input),
-        allRecords(host.settings).map((record) => record.exe),
+        obsRecords(host.settings).map((record) => record.exe),
       );
       return Promise.resolve(host.state());
     case "scan-cancel":

@@ -117,6 +117,14 @@ export const Settings = z
   });
 export type Settings = z.infer<typeof Settings>;
 
+/**
+ * Every OBS the device keeps on this computer: registered instances, candidates and archived
+ * candidates. Retired and abandoned records name no OBS that may still run or hold a port.
+ */
+export function obsRecords(settings: Settings): ObsInstance[] {
+  return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
+}
+
 /** The lists that hold instance records, in the order the relocation rebases them. */
 export const INSTANCE_LISTS = [
   "instances",
