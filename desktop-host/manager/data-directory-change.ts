@@ -9,7 +9,7 @@ import { readJournal, writeJournal } from "../data/migration-journal";
 import { hasData } from "../data/root-marker";
 import { exists } from "../obs/managed/files";
 import { obsRecords, type Settings } from "../settings/settings-record";
-import { everyObs } from "./candidates";
+import { everyObs, isPaired } from "./candidates";
 import type { Manager } from "./manager";
 
 // Moving the data folder copies it, proves the copy and switches to it at exactly one point:
@@ -36,9 +36,6 @@ export type DirectoryChangeHost = Pick<
   Manager,
   "settings" | "store" | "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "adopt" | "maintenance" | "start" | "error"
 >;
-
-/** The outcome the dispatcher needs: whether the user backed out. */
-export type DirectoryChangeOutcome = "unchanged" | "adopted" | "cancelled" | "moved";
 
 // Stricter than the idle check: a copy under a running OBS could catch its files half-written,
 // so any OBS of the device, idle or not, and any listener on its port stop the change.
@@ -68,18 +65,13 @@ async function markSwitched(root: string): Promise<void> {
   await writeJournal({ ...journal, stage: "switched" });
 }
 
-// Paired with an identity: only then is there a worker to reconnect and a cloud to tell.
-function cloudBound(settings: Settings): boolean {
-  return settings.paired === true && settings.identity !== undefined;
-}
-
-export async function changeDirectory(host: DirectoryChangeHost, target: string): Promise<DirectoryChangeOutcome> {
+export async function changeDirectory(host: DirectoryChangeHost, target: string): Promise<void> {
   const current = host.settings;
-  if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return "unchanged";
+  if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return;
   if (!(await hasData(current))) {
     host.settings = await host.store.select(target);
-    if (cloudBound(host.settings)) await host.start();
-    return "adopted";
+    if (isPaired(host.settings)) await host.start();
+    return;
   }
 
   const installation = host.store.installation();
@@ -93,7 +85,7 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
   });
   if (answer !== DIRECTORY_TEXT.confirm) {
     host.activity.cancel();
-    return "cancelled";
+    return;
   }
 
   await host.maintenance();
@@ -118,7 +110,7 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
   }
   const switched = host.settings.dataRoot !== previousRoot;
 
-  if (cloudBound(host.settings)) {
+  if (isPaired(host.settings)) {
     host.activity.progress(DIRECTORY_TEXT.reconnecting);
     await host.clock.sleep(host.waits.reconnectMs);
     try {
@@ -145,5 +137,4 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
     });
     throw new AppError(problem.code, problem.message, 400, problem);
   }
-  return "moved";
 }

@@ -241,8 +241,7 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
         host.activity.cancel();
         return;
       }
-      await changeDirectory(host, path.join(chosen, DISPATCH_TEXT.dataFolderName));
-      return;
+      return changeDirectory(host, path.join(chosen, DISPATCH_TEXT.dataFolderName));
     }
     case "autostart": {
       const { enabled } = AutostartInput.parse(input);
