@@ -1,13 +1,13 @@
 // `npm start`: the whole client on this machine. The same entry, manager, bridge and page server
 // as the production shell, behind the local stand-ins; before the entry loads any data this copy
 // has taken the single-instance lock, so a second start only shows the first one's window.
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { safeError } from "../src/core/errors";
 import { BUILD_ORIGIN } from "./build-settings";
 import { AGENT_DRAIN_TIMEOUT_MS } from "./agent/agent-host";
 import { DesktopAccess } from "./cloud/desktop-access";
+import { present } from "./platform/local/presence";
 import { processProbe } from "./platform/process-probe";
 import { userFolder } from "./platform/user-folder";
 import { SettingsStore } from "./settings/settings-store";
@@ -45,13 +45,6 @@ const servicesWanted = process.env[SERVICES_ENV] !== "off";
 
 let root = chosenRoot && path.isAbsolute(chosenRoot) ? chosenRoot : pageRoot(applicationFolder);
 
-async function folderHas(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Everything the client needs around it, brought up once this copy holds the lock. */
 async function prepareMachine(): Promise<void> {
   await platform.prepare();
@@ -62,7 +55,7 @@ async function prepareMachine(): Promise<void> {
   }
 
   const built = chosenRoot ? true : await ensurePageBuilt(applicationFolder);
-  if (!built || !(await folderHas(path.join(root, "index.html")))) {
+  if (!built || !(await present(path.join(root, "index.html")))) {
     root = await writeFallbackPage(path.join(perUser, "fallback-page"));
     print("页面尚未构建，正在使用最小页面。");
   }

@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
-import { access, constants, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { processGlobal } from "../../src/core/process-global";
+import { executable } from "./local/presence";
 
 // Handing a web address to the default browser and a folder to the file browser. Both reach the
 // operating system, so only what this program built is passed on: a web address of the HTTPS
@@ -106,15 +107,6 @@ const XDG_OPEN = "/usr/bin/xdg-open";
 /** How long the opener has to refuse a target before the target counts as handed over. */
 export const OPEN_HANDOVER_MS = 2_000;
 
-async function present(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Hands `target` to `opener` as its only argument, never through a shell. Outside a full
  * desktop the opener runs the browser or file manager in the foreground and lasts as long as it
@@ -154,7 +146,7 @@ function xdgOpen(): ExternalOpen {
 
 /** This machine's stand-in: the desktop's own opener when it has one, a record otherwise. */
 export async function standinExternalOpen(): Promise<ExternalOpen> {
-  return guarded((await present(XDG_OPEN)) ? xdgOpen() : new RecordingExternalOpen());
+  return guarded((await executable(XDG_OPEN)) ? xdgOpen() : new RecordingExternalOpen());
 }
 
 const BOUND_KEY = "tarvaloExternalOpen";

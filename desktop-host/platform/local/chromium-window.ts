@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CloseEvent, ShellWindow } from "../../shell/shell-platform";
+import { executableNow } from "./presence";
 
 // The main window on this machine: Debian's Chromium in app mode with a profile folder of its
 // own, showing the loopback page. Without a display or without Chromium the address is printed
@@ -10,15 +11,6 @@ import type { CloseEvent, ShellWindow } from "../../shell/shell-platform";
 
 export const CHROMIUM = "/usr/bin/chromium";
 const XDOTOOL = "/usr/bin/xdotool";
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface ChromiumWindowOptions {
   /** A fresh one-time address that signs the browser into this launch's page. */
@@ -106,7 +98,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   get browserAvailable(): boolean {
-    return this.#options.display !== undefined && this.#options.display !== "" && executable(this.#chromium);
+    return this.#options.display !== undefined && this.#options.display !== "" && executableNow(this.#chromium);
   }
 
   get open(): boolean {
@@ -150,7 +142,7 @@ export class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     const pid = this.#child?.pid;
-    if (pid === undefined || !executable(XDOTOOL)) return;
+    if (pid === undefined || !executableNow(XDOTOOL)) return;
     const child = spawn(XDOTOOL, ["search", "--onlyvisible", "--pid", String(pid), "windowactivate"], {
       env: { ...process.env, DISPLAY: this.#options.display },
       stdio: "ignore",

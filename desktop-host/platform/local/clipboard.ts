@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { access, constants } from "node:fs/promises";
+import { executable } from "./presence";
 
 // The system clipboard on this machine: xclip on the display when both exist, otherwise a
 // clipboard held by this process (nothing else could read a display-less clipboard anyway).
@@ -47,13 +47,5 @@ export function memoryClipboard(): LocalClipboard {
 
 export async function localClipboard(environment: NodeJS.ProcessEnv = process.env): Promise<LocalClipboard> {
   const display = environment.DISPLAY;
-  if (display) {
-    try {
-      await access(XCLIP, constants.X_OK);
-      return xclipClipboard(display);
-    } catch {
-      // No xclip: fall through to the process's own clipboard.
-    }
-  }
-  return memoryClipboard();
+  return display && (await executable(XCLIP)) ? xclipClipboard(display) : memoryClipboard();
 }

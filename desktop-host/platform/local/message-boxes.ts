@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import { access, constants, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { MessageBoxOptions, ShellDialogs } from "../../shell/shell-platform";
+import { executable } from "./presence";
 import type { TerminalConsole } from "./terminal-console";
 
 // Message boxes and choosers on this machine: zenity when it is installed and a display exists,
@@ -114,15 +115,6 @@ export function scriptedDialogs(file: string, log: (line: string) => void = () =
       return (await next()) ?? undefined;
     },
   };
-}
-
-async function executable(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function localDialogs(terminal: TerminalConsole, environment: NodeJS.ProcessEnv = process.env): Promise<ShellDialogs> {

@@ -1,5 +1,6 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { present } from "../../platform/local/presence";
 import { pageRoot } from "../page-server";
 import { runToEnd } from "./run-script";
 
@@ -37,11 +38,7 @@ export async function pageIsStale(applicationFolder: string): Promise<boolean> {
 /** Builds the page when needed; false when it should have been built and could not be. */
 export async function ensurePageBuilt(applicationFolder: string): Promise<boolean> {
   const config = path.join(applicationFolder, "desktop", "vite.config.ts");
-  try {
-    await stat(config);
-  } catch {
-    return false;
-  }
+  if (!(await present(config))) return false;
   if (!(await pageIsStale(applicationFolder))) return true;
   const vite = path.join(applicationFolder, "node_modules", ".bin", "vite");
   return runToEnd(vite, ["build", "--config", config, "--logLevel", "error"], { cwd: applicationFolder });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { access, constants, stat } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { executable, present } from "../../platform/local/presence";
 import { cloudLine } from "./cloud-lines";
 import { startScript } from "./run-script";
 
@@ -15,15 +15,6 @@ import { startScript } from "./run-script";
 
 export const DEBIAN_OBS = "/usr/bin/obs";
 export const OBS_MISSING_LINE = "未找到 Debian 的 OBS Studio：运行 sudo apt-get install obs-studio 后重新启动 Tarvalo 即可配置 OBS。";
-
-async function present(file: string, mode = constants.F_OK): Promise<boolean> {
-  try {
-    await access(file, mode);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function cloudListening(origin: string): Promise<boolean> {
   try {
@@ -97,20 +88,20 @@ export async function ensureObsPackage(
 ): Promise<"present" | "built" | "failed" | "no-obs"> {
   const archive = path.join(applicationFolder, "desktop-resources", "vendor", "obs.zip");
   if (await present(archive)) return "present";
-  if (!(await present(obs, constants.X_OK))) return "no-obs";
+  if (!(await executable(obs))) return "no-obs";
   print("正在从 Debian 的 OBS 生成内置 OBS 包…");
   const child = startScript(path.join(applicationFolder, "scripts", "obs-package.ts"), { cwd: applicationFolder, stdio: "ignore" });
   const ok = await new Promise<boolean>((resolve) => {
     child.on("error", () => resolve(false));
     child.on("close", (code) => resolve(code === 0));
   });
-  return ok && (await stat(archive).then(() => true, () => false)) ? "built" : "failed";
+  return ok && (await present(archive)) ? "built" : "failed";
 }
 
 /** A private X display for OBS; its name, or undefined when Xvfb is not installed. */
 export async function startPrivateDisplay(): Promise<{ display: string; server: ChildProcess } | undefined> {
   const xvfb = "/usr/bin/Xvfb";
-  if (!(await present(xvfb, constants.X_OK))) return undefined;
+  if (!(await executable(xvfb))) return undefined;
   const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x720x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
     detached: true,
