@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { link, mkdir, open, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -7,7 +7,7 @@ import { fileFacts } from "../platform/file-facts";
 import { emptyOrMissing } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
 import { isMissingFile, systemCode } from "../../src/core/errors";
-import { readRegularFile, strictUtf8, unreadable } from "../../src/core/store";
+import { isTemporaryName, readRegularFile, strictUtf8, temporaryName, unreadable } from "../../src/core/store";
 
 export { checkRootPath, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 
@@ -43,12 +43,12 @@ export function isMarkerName(name: string): boolean {
 /** A marker or an owner mark is a line of text; anything much larger is not one. */
 const MARK_LIMIT = 64 * 1024;
 
-/** The marker is first written whole under such a name and only then linked under its own. */
-const MARKER_DRAFT = /^\.tarvalo-root\.json\.[0-9a-f]{16}\.tmp$/i;
-
-/** A draft left by a claim that was interrupted before the marker was published. */
+/**
+ * A draft left by a claim that was interrupted before the marker was published: the marker is
+ * first written whole under a temporary name and only then linked under its own.
+ */
 export function isMarkerDraft(name: string): boolean {
-  return MARKER_DRAFT.test(name);
+  return isTemporaryName(ROOT_MARKER, name.toLowerCase());
 }
 
 /**
@@ -108,7 +108,7 @@ async function createMarker(root: string): Promise<RootMarker> {
   const marker: RootMarker = { product: "Tarvalo", version: 1, id: randomUUID() };
   const text = JSON.stringify(marker);
   const file = path.join(root, ROOT_MARKER);
-  const draft = path.join(root, `${ROOT_MARKER}.${randomBytes(8).toString("hex")}.tmp`);
+  const draft = temporaryName(file);
   let linked = true;
   try {
     await writeNew(draft, text);
@@ -180,11 +180,9 @@ type DataSettings = Pick<
   | "inventoryPending"
 >;
 
-/** The store's temporary file of an interrupted settings save: the name, 16 hex digits, ".tmp". */
+/** The store's temporary file of an interrupted settings save. */
 function isSettingsDraft(comparableChild: string): boolean {
-  const facts = fileFacts();
-  const prefix = `${facts.comparable(SETTINGS_RELATIVE)}.`;
-  return comparableChild.startsWith(prefix) && /^[0-9a-f]{16}\.tmp$/i.test(comparableChild.slice(prefix.length));
+  return isTemporaryName(fileFacts().comparable(SETTINGS_RELATIVE), comparableChild);
 }
 
 async function holdsFile(root: string, relative: string): Promise<boolean> {

@@ -22,6 +22,13 @@ export function temporaryName(destination: string): string {
   return `${destination}.${randomBytes(8).toString("hex")}.tmp`;
 }
 
+const TEMPORARY_SUFFIX = /^\.[0-9a-f]{16}\.tmp$/i;
+
+/** Whether `name` is one that `temporaryName` gives beside `destination`. */
+export function isTemporaryName(destination: string, name: string): boolean {
+  return name.startsWith(destination) && TEMPORARY_SUFFIX.test(name.slice(destination.length));
+}
+
 async function renameWithRetry(from: string, to: string, options: AtomicWriteOptions): Promise<void> {
   const renameFile = options.rename ?? rename;
   const transient = options.transientErrors ?? new Set<string>();
