@@ -6,6 +6,7 @@ import { userConfigHome } from "./user-folder";
 // Whether the application opens when the user signs in. The page reads the setting with every
 // state snapshot, so reading is synchronous and cheap; changing it is a rare user action.
 
+/** The login item starts the program with this one argument; the entry then keeps its window hidden. */
 export const HIDDEN_ARGUMENT = "--hidden";
 
 export interface LoginItem {

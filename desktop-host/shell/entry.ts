@@ -2,6 +2,7 @@ import path from "node:path";
 import { safeError } from "../../src/core/errors";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import type { UpdateState } from "../../src/shared/update-state";
+import { HIDDEN_ARGUMENT } from "../platform/login-item";
 import { createBridgeHandlers, type BridgeAccess, type BridgeAuth, type BridgeUpdates } from "./bridge/handlers";
 import { PAGE_ADDRESS, serve } from "./page-server";
 import { LAUNCH_FAILED_TEXT, recoveryPrompts, shutdownPrompts } from "./prompts";
@@ -9,7 +10,6 @@ import { initializeWithRecovery, type RecoveryStore } from "./recovery";
 import {
   APP_NAME,
   APP_USER_MODEL_ID,
-  HIDDEN_SWITCH,
   WINDOW_SETTINGS,
   type ShellPlatform,
   type ShellWindow,
@@ -180,7 +180,7 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
     });
 
     await window.load(PAGE_ADDRESS);
-    if (!platform.argv.includes(HIDDEN_SWITCH)) window.show();
+    if (!platform.argv.includes(HIDDEN_ARGUMENT)) window.show();
 
     const timers = scheduleUpdateChecks(() => manager.updates.check(true), parts.timers ?? systemTimers);
     this.updateTimers = timers;

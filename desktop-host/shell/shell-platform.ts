@@ -8,7 +8,6 @@ import type { KeyInput, Zoomable } from "./zoom";
 
 export const APP_NAME = "Tarvalo";
 export const APP_USER_MODEL_ID = "com.ombrel.tarvalo";
-export const HIDDEN_SWITCH = "--hidden";
 
 export interface MessageBoxOptions {
   type: "error" | "question" | "warning" | "info";
