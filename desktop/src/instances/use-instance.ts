@@ -1,6 +1,6 @@
 import type { PublicInstance } from "../../../src/shared/desktop-state";
 import type { WorkspaceView } from "../shell/context";
-import { startupModelFor } from "../startup/use-startup";
+import { startupModelsFor } from "../startup/use-startup";
 import type { StartupControlsModel } from "../startup/startup-model";
 import { failedStartupTime, instanceProblems, readiness, stepCompletion, stepStatuses, type Readiness, type StepStatus } from "./readiness";
 import type { Problem } from "../../../src/shared/problem";
@@ -21,8 +21,7 @@ export function instanceView(view: Pick<WorkspaceView, "values" | "derived">, in
   const { values, derived } = view;
   const checks = values.state?.checks ?? [];
   const state = readiness(instance, checks, derived.freshSnapshots, values.clock);
-  const startup = startupModelFor(view, instance);
-  const startupAsFresh = startupModelFor(view, instance, true);
+  const { shown: startup, asFresh: startupAsFresh } = startupModelsFor(view, instance);
   return {
     state,
     completion: stepCompletion(instance, state, derived.online),

@@ -4,7 +4,6 @@ import { RefreshIcon } from "../icons";
 import { ProblemCard } from "../problems/ProblemCard";
 import { usePage, useWorkspace } from "../shell/context";
 import { LOCAL_STOP_QUESTION, type CheckProgressView, type StartupControlsModel, type StatusIcon } from "./startup-model";
-import { startupModelFor } from "./use-startup";
 import "./startup.css";
 
 function StatusMark({ icon }: { icon: StatusIcon }) {
@@ -70,16 +69,14 @@ function Details({ model }: { model: StartupControlsModel }) {
 
 export interface StartupControlsProps {
   instance: PublicInstance;
-  /** The cards compute their step statuses as if the read were fresh; the block itself does not. */
-  model?: StartupControlsModel;
+  /** Computed with the read's own freshness; the cards' step statuses use one that takes it as fresh. */
+  model: StartupControlsModel;
 }
 
 /** "启动并检查" and "重新检查" of one instance, with the live stages, time and outcome. */
-export function StartupControls({ instance, model: given }: StartupControlsProps) {
-  const view = useWorkspace();
-  const { workspace, run } = view;
+export function StartupControls({ instance, model }: StartupControlsProps) {
+  const { workspace, run } = useWorkspace();
   const { confirm } = usePage();
-  const model = given ?? startupModelFor(view, instance);
   const refreshButton = (
     <button type="button" className="button secondary small" onClick={() => void workspace.refresh()}>
       重新读取状态
