@@ -70,8 +70,10 @@ export async function recoverConfiguration(manager: Manager, failure: unknown, i
   if (failure instanceof AppError && recoveryVerdicts.has(failure)) throw failure;
   if (manager.settings.inventoryPending === true) throw withSuffix(manager, failure, TRANSACTION_TEXT.stillPendingSuffix);
   try {
-    await manager.idle(idleSettings);
-    await releaseMaintenance(manager, idleSettings);
+    // The release proves idleness itself before it ends the window; without a window the check
+    // is all there is to confirm.
+    if (manager.settings.maintenance === undefined) await manager.idle(idleSettings);
+    else await releaseMaintenance(manager, idleSettings);
   } catch {
     throw withSuffix(manager, failure, TRANSACTION_TEXT.recoveryUnconfirmedSuffix);
   }
