@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { ordinaryEntry, ordinaryPath } from "../../data/path-rules";
-import { OWNER_FILE, readOwnerFile, readRoot } from "../../data/root-marker";
+import { readOwnerFile, readRoot } from "../../data/root-marker";
 import { firewallPlatform, type FirewallPlatform } from "../../platform/firewall";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { FIREWALL_MESSAGES, firewallCheck, firewallInspections, type FirewallInspections } from "./inspections";
@@ -42,7 +42,8 @@ async function verifiedRoot(settings: Settings, instances: readonly ObsInstance[
     const folder = path.join(root, "obs", instance.id);
     const expected = await ordinaryEntry(path.join(folder, "bin", "64bit", "obs64.exe"));
     if (!sameFile(await ordinaryEntry(instance.exe), expected)) throw new NotProtectable();
-    await ordinaryEntry(path.join(folder, OWNER_FILE));
+    // The program's path above has proved the folder and its ancestors; the owner file itself
+    // is read only when it is a plain file.
     const owner = await readOwnerFile(folder);
     if (owner !== instance.id) throw new NotProtectable();
   }
