@@ -32,7 +32,6 @@ export function isUpdateCommand(action: string): action is UpdateCommand {
 export class UpdateHolder {
   #options: UpdateHolderOptions;
   #view: UpdateAccessState | undefined;
-  #pending = false;
   #commandError = "";
   #readError = "";
   #readInFlight = false;
@@ -55,7 +54,7 @@ export class UpdateHolder {
   getValues = (): UpdateHolderValues => this.#values;
 
   #publish(): void {
-    this.#values = { view: this.#view, pending: this.#pending, error: this.#commandError || this.#readError };
+    this.#values = { view: this.#view, pending: this.#commandInFlight, error: this.#commandError || this.#readError };
     for (const listener of this.#listeners) listener();
   }
 
@@ -100,7 +99,6 @@ export class UpdateHolder {
     if (this.#commandInFlight || !isUpdateCommand(action)) return false;
     this.#commandInFlight = true;
     this.#generation += 1;
-    this.#pending = true;
     this.#commandError = "";
     this.#publish();
     try {
@@ -119,7 +117,6 @@ export class UpdateHolder {
       return false;
     } finally {
       this.#commandInFlight = false;
-      this.#pending = false;
       this.#publish();
     }
   };
