@@ -59,6 +59,7 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
     if (!narrow) setDrawerOpen(false);
   }, [narrow]);
   const drawerShown = narrow && drawerOpen;
+  const updateBusy = updates.pending || updates.view?.busy === true;
   useEffect(() => {
     // Keyboard users continue where they opened the drawer; only once the header is no longer
     // inert can its button take the focus.
@@ -128,14 +129,14 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
             ) : null}
             {values.view === "设置" && values.state ? (
               <SettingsView
-                updateBusy={updates.pending || updates.view?.busy === true}
+                updateBusy={updateBusy}
                 updateError={updates.error}
                 updateNotice={
                   <UpdateNotice
                     version={values.state.version}
                     error=""
                     update={updates.view?.update ?? values.state.update}
-                    busy={derived.busy || updates.pending || updates.view?.busy === true}
+                    busy={derived.busy || updateBusy}
                     command={(action) => view.run(action)}
                   />
                 }
