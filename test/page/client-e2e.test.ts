@@ -1,23 +1,20 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from "../support/real-obs";
 import { launchChromium, shotFolder } from "./support/page-browser";
 import { holdClientLock } from "./support/exclusive-client";
 import { startProcess, type Running } from "./support/processes";
-import { endObsStartedUnder, startCloudProcess } from "./support/whole-client";
+import { endObsStartedUnder, ROOT, startCloudProcess, TSX } from "./support/whole-client";
 
 // The client as a user meets it: `npm start` on the stand-ins (the stand-in cloud started here
 // so that it can be stopped and started again, the stand-in agent worker, Debian's OBS), the
 // page in Debian's Chromium. Dialogs are answered from a scripted answers file.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const USER = "e2e_customer";
 const PASSWORD = "e2e-Password-1";
-const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 
 describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on the stand-ins", () => {
   let work: string;
@@ -93,7 +90,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
 
   test("choosing a data folder creates it and the prompt goes away", async () => {
     const parent = path.join(work, "data-parent");
-    await (await import("node:fs/promises")).mkdir(parent, { recursive: true });
+    await mkdir(parent, { recursive: true });
     await writeFile(answers, JSON.stringify([parent]));
     await page.getByRole("button", { name: "选择保存位置" }).click();
     await page.getByRole("heading", { name: "选择 Tarvalo 数据位置" }).waitFor({ state: "detached", timeout: 60_000 });
