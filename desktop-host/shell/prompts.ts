@@ -1,12 +1,9 @@
 import type { Dialogs } from "../platform/dialogs";
-import type { RecoveryChoice, RecoveryPrompts } from "./recovery";
-import { RECOVERY_TEXT } from "./recovery";
+import { RECOVERY_CHOICES, RECOVERY_TEXT, type RecoveryPrompts } from "./recovery";
 import type { ShellClipboard, ShellDialogs } from "./shell-platform";
 import { SHUTDOWN_TEXT, type ShutdownPrompts } from "./shutdown";
 
 // The native boxes through which recovery and quitting speak to the user, in their exact words.
-
-const RECOVERY_CHOICES: readonly RecoveryChoice[] = ["retry", "locate", "copy", "quit"];
 
 export function recoveryPrompts(dialogs: ShellDialogs, clipboard: ShellClipboard): RecoveryPrompts {
   return {

@@ -38,10 +38,11 @@ export const RECOVERY_TEXT = {
   copyLocation: "原数据位置：",
 } as const;
 
-const CHOICES: readonly RecoveryChoice[] = ["retry", "locate", "copy", "quit"];
+/** The choices in the order of the recovery box's buttons. */
+export const RECOVERY_CHOICES: readonly RecoveryChoice[] = ["retry", "locate", "copy", "quit"];
 
 function choice(answer: unknown): RecoveryChoice {
-  return CHOICES.find((known) => known === answer) ?? "quit";
+  return RECOVERY_CHOICES.find((known) => known === answer) ?? "quit";
 }
 
 async function recordedLocation(store: RecoveryStore): Promise<string> {
