@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { systemCode } from "../../src/core/errors";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 
 // The worker marks the data root as in use for as long as it runs. The host clears a lock left
@@ -12,11 +13,6 @@ export function lockPath(dataRoot: string): string {
 
 // Disks that cannot hold a second name for a file.
 const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
-
-function code(error: unknown): string {
-  const value = (error as { code?: unknown }).code;
-  return typeof value === "string" ? value : "";
-}
 
 /**
  * Creates the lock exclusively; false when another process already holds it. The whole text is
@@ -33,8 +29,8 @@ export function takeHostLock(dataRoot: string, pid = process.pid): boolean {
     try {
       linkSync(draft, file);
     } catch (error) {
-      if (code(error) === "EEXIST") return false;
-      if (!NO_HARD_LINKS.has(code(error))) throw error;
+      if (systemCode(error) === "EEXIST") return false;
+      if (!NO_HARD_LINKS.has(systemCode(error) ?? "")) throw error;
       linked = false;
     }
   } finally {
@@ -45,7 +41,7 @@ export function takeHostLock(dataRoot: string, pid = process.pid): boolean {
     writeFileSync(file, String(pid), { flag: "wx", mode: 0o600 });
     return true;
   } catch (error) {
-    if (code(error) === "EEXIST") return false;
+    if (systemCode(error) === "EEXIST") return false;
     throw error;
   }
 }
