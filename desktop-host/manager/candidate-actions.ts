@@ -2,21 +2,15 @@ import { z } from "zod";
 import { AppError } from "../../src/core/errors";
 import { newInstance } from "../obs/managed/new-instance";
 import { InstanceId, MAX_INSTANCES } from "../settings/settings-record";
-import { settingsCopy } from "./candidates";
+import { isPaired, settingsCopy } from "./candidates";
+import { NameInput } from "./dispatch-inputs";
 import { CANDIDATE_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
-import { isPaired } from "./candidates";
 
 // Renaming, restoring and replacing records. None of these touches OBS or an instance's files;
 // a withdrawn record always stays in the settings.
 
-const RenameInput = z.looseObject({
-  id: InstanceId,
-  name: z
-    .string()
-    .transform((value) => value.trim())
-    .pipe(z.string().min(1).max(80)),
-});
+const RenameInput = z.looseObject({ id: InstanceId, name: NameInput });
 
 /** The name is display data: no maintenance, no agent restart, no OBS change. */
 export async function rename(manager: Manager, input: Record<string, unknown>): Promise<void> {

@@ -5,6 +5,7 @@ import { initializeObs } from "../obs/managed/initialize";
 import { newInstance } from "../obs/managed/new-instance";
 import { InstanceId, MAX_INSTANCES, obsRecords, type ObsInstance, type Settings } from "../settings/settings-record";
 import { acceptCandidate, settingsCopy } from "./candidates";
+import { ConnectionFields, NameInput } from "./dispatch-inputs";
 import { FLOW_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
 
@@ -15,17 +16,9 @@ import type { Manager } from "./manager";
 export const CONFIGURATION_ACTIONS = ["prepare", "add", "attach", "import-obs"] as const;
 export type ConfigurationAction = (typeof CONFIGURATION_ACTIONS)[number];
 
-const Name = z
-  .string()
-  .transform((value) => value.trim())
-  .pipe(z.string().min(1).max(80));
-
 const PrepareInput = z.looseObject({ id: InstanceId.optional() });
-const NamedInput = z.looseObject({ name: Name.optional() });
-const AttachInput = z.looseObject({
-  port: z.number().int().min(1024).max(65_535),
-  password: z.string().min(1).max(256),
-});
+const NamedInput = z.looseObject({ name: NameInput.optional() });
+const AttachInput = z.looseObject(ConnectionFields);
 
 const PROGRAM_NAME = "obs64.exe";
 

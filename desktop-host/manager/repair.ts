@@ -4,6 +4,7 @@ import type { IdleEvidence } from "../obs/managed/idle";
 import { initializeObs } from "../obs/managed/initialize";
 import { repairManagedObs } from "../obs/managed/repair";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
+import { ConnectionFields } from "./dispatch-inputs";
 import type { Manager } from "./manager";
 
 // Repairing an instance changes the record that the cloud and the worker rely on, so it runs in
@@ -34,11 +35,7 @@ export type RepairHost = Pick<
   | "commitInstances"
 >;
 
-export const RepairInput = z.strictObject({
-  id: InstanceId,
-  port: z.number().int().min(1024).max(65_535),
-  password: z.string().min(1).max(256),
-});
+export const RepairInput = z.strictObject({ id: InstanceId, ...ConnectionFields });
 export type RepairInput = z.infer<typeof RepairInput>;
 
 function unsupportedEvidence(error: unknown): boolean {
