@@ -1,6 +1,7 @@
 import type { CheckRecord } from "../../../src/shared/check-record";
 import type { PublicInstance } from "../../../src/shared/desktop-state";
 import { makeProblem, PROBLEM_CODE_PATTERN, type Problem } from "../../../src/shared/problem";
+import { latestObservation, recentObservation, reportsControl } from "../startup/startup-model";
 import type { Dashboard, PageSnapshot } from "../workspace/agent-snapshot";
 import { FRESH_MS, type PageActivity } from "../workspace/types";
 
@@ -18,15 +19,6 @@ export function networkCheckOf(checks: readonly CheckRecord[], instanceId: strin
 
 export function snapshotOf(snapshots: readonly PageSnapshot[], instanceId: string): PageSnapshot | undefined {
   return snapshots.find((snapshot) => snapshot.instance.id === instanceId);
-}
-
-/**
- * Whether a snapshot says anything about OBS control. A worker that does not report readiness at
- * all has not observed OBS as not ready, so such a snapshot neither decides control nor hides
- * the host's own network check.
- */
-export function reportsControl(snapshot: PageSnapshot | undefined): snapshot is PageSnapshot {
-  return typeof snapshot?.dashboard?.obs?.ready === "boolean";
 }
 
 export type ReadinessLabel = "直播中" | "准备完成" | "待配置" | "待检查";
@@ -62,12 +54,8 @@ export function readiness(
     clock - networkCheck.checkedAt < FRESH_MS
       ? networkCheck
       : undefined;
-  let control: boolean;
-  if (dashboard && reportsControl(snapshot) && (!recentCheck || snapshot.observedAt >= (recentCheck.checkedAt ?? 0))) {
-    control = dashboard.obs?.ready === true;
-  } else {
-    control = recentCheck !== undefined && (recentCheck.controlReady === true || recentCheck.status === "ready");
-  }
+  // Judged as the startup controls judge it: the newer of the snapshot and the check, while fresh.
+  const control = recentObservation(latestObservation(instance.id, networkCheck, snapshot), clock, true)?.ready === true;
   const channel = dashboard?.youtube?.connected === true && dashboard.youtube.error === undefined;
   const media =
     dashboard !== undefined &&

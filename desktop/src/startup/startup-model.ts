@@ -8,7 +8,6 @@ import {
   type ObsProbeProgress,
 } from "../../../src/shared/obs-startup";
 import type { Problem } from "../../../src/shared/problem";
-import { reportsControl } from "../instances/readiness";
 import type { PageSnapshot } from "../workspace/agent-snapshot";
 import { FRESH_MS, type PageActivity } from "../workspace/types";
 
@@ -71,6 +70,15 @@ export function startupRecord(
     return page.startedAt >= host.startedAt ? page : host;
   }
   return host ?? page;
+}
+
+/**
+ * Whether a snapshot says anything about OBS control. A worker that does not report readiness at
+ * all has not observed OBS as not ready, so such a snapshot neither decides control nor hides
+ * the host's own network check.
+ */
+export function reportsControl(snapshot: PageSnapshot | undefined): snapshot is PageSnapshot {
+  return typeof snapshot?.dashboard?.obs?.ready === "boolean";
 }
 
 export function latestObservation(
