@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { CloudState, type CloudOptions } from "./cloud-state";
 import { startControlServer, type CloudWorld as World, type ControlOptions } from "./control-server";
 import { Faults, REFUSAL, type FaultSwitch } from "./faults";
 import { sendJson } from "./http-io";
+import { closeServer, listenOnLoopback, LOOPBACK_HOST as HOST } from "./loopback-server";
 import { targetPath } from "./request-target";
 import { CloudRefusal } from "./refusal";
 import { RELAY, ROUTES, type CloudBehaviour, type Route } from "./routes";
@@ -40,7 +40,6 @@ export interface StandinCloud {
 
 export { targetPath };
 
-const HOST = "127.0.0.1";
 const INVALID_TARGET = "invalid-target";
 const UNKNOWN_PATH = "unknown";
 const ABANDONED = Symbol("abandoned with the server");
@@ -103,23 +102,6 @@ async function answer(request: IncomingMessage, response: ServerResponse, world:
   }
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, HOST, () => {
-      server.off("error", reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
-
 export async function startStandinCloud(options: StandinCloudOptions = {}): Promise<StandinCloud> {
   const world: World = {
     control: new CloudState(options),
@@ -138,7 +120,7 @@ export async function startStandinCloud(options: StandinCloudOptions = {}): Prom
       else response.destroy();
     });
   });
-  const port = await listen(server, options.port ?? 0);
+  const port = await listenOnLoopback(server, options.port ?? 0);
   const origin = `http://${HOST}:${port}`;
   world.control.origin = options.origin ?? origin;
 
@@ -147,7 +129,7 @@ export async function startStandinCloud(options: StandinCloudOptions = {}): Prom
   if (options.control) {
     try {
       controlServer = startControlServer(world, options.control);
-      controlOrigin = `http://${HOST}:${await listen(controlServer, options.control.port ?? 0)}`;
+      controlOrigin = `http://${HOST}:${await listenOnLoopback(controlServer, options.control.port ?? 0)}`;
     } catch (error) {
       await closeServer(server);
       throw error;

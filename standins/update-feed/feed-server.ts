@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
+import { closeServer, listenOnLoopback, LOOPBACK_HOST } from "../cloud/loopback-server";
 import { targetPath } from "../cloud/request-target";
 
 // A release feed on loopback: the files of one folder, by plain name only, as a static host
@@ -31,7 +32,7 @@ async function fileIn(folder: string, pathname: string): Promise<{ file: string;
   return facts?.isFile() ? { file, size: facts.size } : undefined;
 }
 
-export function startFeedServer(folder: string, port = 0): Promise<FeedServer> {
+export async function startFeedServer(folder: string, port = 0): Promise<FeedServer> {
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     const pathname = targetPath(request.url);
@@ -57,20 +58,6 @@ export function startFeedServer(folder: string, port = 0): Promise<FeedServer> {
       () => response.writeHead(500).end(),
     );
   });
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
-      const address = server.address();
-      const bound = typeof address === "object" && address ? address.port : port;
-      resolve({
-        url: `http://127.0.0.1:${bound}/`,
-        requests,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const bound = await listenOnLoopback(server, port);
+  return { url: `http://${LOOPBACK_HOST}:${bound}/`, requests, close: () => closeServer(server) };
 }
