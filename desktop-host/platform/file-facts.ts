@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
-import { lstatSync } from "node:fs";
+import { lstatSync, type BigIntStats } from "node:fs";
 import { lstat, realpath, statfs } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../src/core/errors";
+import { AppError, isMissingFile } from "../../src/core/errors";
 import { platformBinding } from "../../src/core/platform/binding";
 import { runPowerShell } from "../../src/core/platform/powershell";
 
@@ -60,18 +60,23 @@ function timesFailed(): AppError {
   return new AppError("DATA", FILE_TIMES_MESSAGE);
 }
 
-async function describe(target: string): Promise<EntryFacts> {
-  try {
-    const stats = await lstat(target, { bigint: true });
-    return { kind: kindOf(stats), size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n };
-    throw error;
-  }
+function kindOf(stats: BigIntStats): EntryKind {
+  return stats.isSymbolicLink() ? "link" : stats.isDirectory() ? "directory" : stats.isFile() ? "file" : "special";
 }
 
-function kindOf(stats: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean }): EntryKind {
-  return stats.isSymbolicLink() ? "link" : stats.isDirectory() ? "directory" : stats.isFile() ? "file" : "special";
+/** The facts of an examined entry; no stats means there is no entry. */
+function factsOf(stats: BigIntStats | undefined): EntryFacts {
+  if (!stats) return { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n };
+  return { kind: kindOf(stats), size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
+}
+
+async function describe(target: string): Promise<EntryFacts> {
+  try {
+    return factsOf(await lstat(target, { bigint: true }));
+  } catch (error) {
+    if (isMissingFile(error)) return factsOf(undefined);
+    throw error;
+  }
 }
 
 // A tree walk examines thousands of entries its listing has just read. Made directly, each is a
@@ -83,17 +88,16 @@ function yieldNow(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-async function describeAll(targets: readonly string[]): Promise<EntryFacts[]> {
-  const described: EntryFacts[] = [];
-  for (const [index, target] of targets.entries()) {
-    const stats = lstatSync(target, { bigint: true, throwIfNoEntry: false });
-    described.push(
-      stats
-        ? { kind: kindOf(stats), size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs }
-        : { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n },
-    );
+async function eachInSlices<T>(items: readonly T[], visit: (item: T) => void): Promise<void> {
+  for (const [index, item] of items.entries()) {
+    visit(item);
     if (index % EXAMINED_PER_SLICE === EXAMINED_PER_SLICE - 1) await yieldNow();
   }
+}
+
+async function describeAll(targets: readonly string[]): Promise<EntryFacts[]> {
+  const described: EntryFacts[] = [];
+  await eachInSlices(targets, (target) => described.push(factsOf(lstatSync(target, { bigint: true, throwIfNoEntry: false }))));
   return described;
 }
 
@@ -134,11 +138,10 @@ function isPlainFile(file: string): boolean {
   }
 }
 
-async function requireAll<T>(items: readonly T[], check: (item: T) => boolean): Promise<void> {
-  for (let index = 0; index < items.length; index += 1) {
-    if (!check(items[index] as T)) throw timesFailed();
-    if (index % EXAMINED_PER_SLICE === EXAMINED_PER_SLICE - 1) await yieldNow();
-  }
+function requireAll<T>(items: readonly T[], check: (item: T) => boolean): Promise<void> {
+  return eachInSlices(items, (item) => {
+    if (!check(item)) throw timesFailed();
+  });
 }
 
 // `touch -r` copies both times of a reference file with utimensat, nanosecond-exact. The pairs
