@@ -2,10 +2,9 @@ import { randomBytes } from "node:crypto";
 import { AppError } from "../../src/core/errors";
 import type { IdleEvidence } from "../../src/shared/agent-protocol";
 import type { Settings } from "../settings/settings-record";
-import { assertInventorySettled, everyObs } from "./candidates";
+import { assertInventorySettled, everyObs, isPaired } from "./candidates";
 import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
-import { isPaired } from "./candidates";
 
 // The transaction that carries a change of the instance list to the cloud. Each step is saved
 // before the request that depends on it: a retry after a lost answer sends the same token, and

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { ZodError } from "zod";
-import { AppError, isAppError, safeError } from "../../src/core/errors";
+import { AppError, safeError } from "../../src/core/errors";
 import type { IdleEvidence } from "../../src/shared/agent-protocol";
 import type { CheckRecord } from "../../src/shared/check-record";
 import type { DesktopState } from "../../src/shared/desktop-state";
@@ -99,7 +99,6 @@ function packageVersion(): string {
 
 const MEDIA_KINDS = ["videos", "music"] as const;
 
-/** Paired with an identity: the only state in which there is a cloud side to a change. */
 /**
  * The host's one orchestrator. It owns the settings record for the life of the process and
  * replaces it only after a write succeeded; the page sees nothing but `state()`.
@@ -266,9 +265,7 @@ export class Manager {
   }
 
   error(failure: unknown): string {
-    if (isAppError(failure)) return safeError(failure);
-    if (failure instanceof ZodError) return INVALID_INPUT;
-    return safeError(failure);
+    return failure instanceof ZodError ? INVALID_INPUT : safeError(failure);
   }
 
   async start(refreshNetwork = false): Promise<void> {

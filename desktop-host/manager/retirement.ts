@@ -2,10 +2,9 @@ import { z } from "zod";
 import { AppError } from "../../src/core/errors";
 import { inventoryContradiction, inventoryShape, type RetirementInventory } from "../obs/retirement-inventory";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
-import { abandonRetirement, settingsCopy } from "./candidates";
+import { abandonRetirement, isPaired, settingsCopy } from "./candidates";
 import { ARCHIVED_INVENTORY_TEXT, RETIREMENT_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
-import { isPaired } from "./candidates";
 
 // Retiring a registered instance is a transaction with the cloud that must survive crashes,
 // lost answers and identity changes. Every step is saved before the cloud is asked, and a
