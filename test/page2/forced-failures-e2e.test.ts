@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
@@ -10,10 +9,11 @@ import { domainFor, guidance, parseProblem, type Problem } from "../../src/share
 import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
-import { launchChromium, shotFolder } from "../page/support/page-browser";
-import { startProcess, type Running } from "../page/support/processes";
+import { shotFolder } from "../page/support/page-browser";
+import type { Running } from "../page/support/processes";
 import { acceptsConnections, endObsStartedUnder, publishCorruptedRelease, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
+import { chooseDataFolder, openClientPage, openDetails, signIn, startClient, waitIdle } from "./support/npm-start";
 
 // The failures a new user's journey can meet, forced one after another on one `npm start` with
 // Debian's OBS and Debian's Chromium: another program on the port given to a directly attached
@@ -22,8 +22,6 @@ import { holdClientLock } from "../page/support/exclusive-client";
 // step the user can take; the refused release has no card of its own, only the update notice's
 // alert and its single next step. Each case keeps a screenshot.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 const USER = "forced_customer";
 const PASSWORD = "forced-Password-1";
 const OBS_PASSWORD = "right-obs-pass-1";
@@ -74,12 +72,9 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     console.log(`forced failure ${name}: ${file} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   };
   const answer = (values: string[]) => writeFile(answers, JSON.stringify(values));
-  const idle = () => expect.poll(() => page.locator(".view-heading button").isEnabled(), { timeout: 180_000 }).toBe(true);
+  const idle = () => waitIdle(page);
   /** A problem card whose report carries the given code, anywhere on the page. */
   const cardWithCode = (code: string): Locator => page.locator(".problem-card").filter({ has: page.locator(".tech-report-summary", { hasText: `"code":"${code}"` }) });
-  const openDetails = async (details: Locator) => {
-    if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open))) await details.locator("> summary").click();
-  };
 
   beforeAll(async () => {
     releaseLock = await holdClientLock(900_000);
@@ -115,35 +110,16 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     const cloudPort = await freePort();
     cloud = (await startCloudProcess(work, cloudPort, USER, PASSWORD)).process;
 
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(work, "config"),
-      TARVALO_CLOUD_ORIGIN: `http://127.0.0.1:${cloudPort}`,
-      TARVALO_SCRIPTED_ANSWERS: answers,
-      TARVALO_UPDATE_FEED_URL: feed.url,
-      TARVALO_STANDIN_DRIVES: path.join(work, "no-drives"),
-    };
-    delete env.DISPLAY;
-    client = startProcess(TSX, [path.join(ROOT, "desktop-host/cli.ts")], { cwd: ROOT, env });
-    const address = (await client.line(/Tarvalo 页面：(\S+)/, 240_000))[1]!;
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1180, height: 900 }, locale: "zh-CN" });
-    page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    page.on("dialog", (dialog) => void dialog.accept());
-    await page.goto(address);
+    client = startClient({ work, cloudPort, answers, feedUrl: feed.url, drives: path.join(work, "no-drives") });
+    ({ browser, page } = await openClientPage(client));
 
     // Sign in and choose a data folder: the journey's start, before anything can fail.
-    await page.getByLabel("账号").fill(USER);
-    await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByRole("button", { name: "退出登录" }).waitFor({ timeout: 30_000 });
+    await signIn(page, USER, PASSWORD);
     const parent = path.join(work, "data-parent");
     await mkdir(parent, { recursive: true });
     // The scripted answers are one list taken in order: the data folder, then the attached program.
     await answer([parent, obs.exe]);
-    await page.getByRole("button", { name: "选择保存位置" }).click();
-    await page.getByRole("heading", { name: "选择 Tarvalo 数据位置" }).waitFor({ state: "detached", timeout: 90_000 });
+    await chooseDataFolder(page);
   }, 1_200_000);
 
   afterAll(async () => {
@@ -165,8 +141,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
 
   test("port taken: attaching an OBS on a port another program holds shows the port card", async () => {
     await idle();
-    const advanced = page.locator(".add-advanced");
-    await openDetails(advanced);
+    await openDetails(page.locator(".add-advanced"));
     await openDetails(page.locator(".add-direct"));
     await page.locator(".add-direct input[name=port]").fill(String(squattedPort));
     await page.locator(".add-direct input[name=password]").fill(OBS_PASSWORD);

@@ -1,7 +1,6 @@
 import { copyFile, mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
@@ -12,10 +11,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
-import { launchChromium, shotFolder } from "../page/support/page-browser";
-import { startProcess, type Running } from "../page/support/processes";
+import { shotFolder } from "../page/support/page-browser";
+import type { Running } from "../page/support/processes";
 import { endObsStartedUnder, publishCorruptedRelease, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
+import { chooseDataFolder, openClientPage, openDetails, signIn, startClient, waitIdle } from "./support/npm-start";
 
 // A new user's whole journey: `npm start` on the stand-ins with Debian's OBS, the page in Debian's
 // Chromium. Sign in, choose a data folder, prepare the first OBS, pair, start and check it,
@@ -23,8 +23,6 @@ import { holdClientLock } from "../page/support/exclusive-client";
 // it runs), retire the second one, and follow the update notice on the stand-in feed. Each step
 // keeps a screenshot; the log gives each step's time and the whole journey's.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const TSX = path.join(ROOT, "node_modules/.bin/tsx");
 const USER = "journey_customer";
 const PASSWORD = "journey-Password-1";
 const NEW_VERSION = "9.9.0";
@@ -69,8 +67,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     const toggle = card(id).locator(".instance-toggle");
     if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
   };
-  // The setup view's "重新读取" is disabled exactly while the page or the host is busy.
-  const idle = () => expect.poll(() => page.locator(".view-heading button").isEnabled(), { timeout: 180_000 }).toBe(true);
+  const idle = () => waitIdle(page);
 
   /** Starts and checks one instance and returns the startup headings and elapsed times it showed. */
   async function launchAndCheck(id: string): Promise<{ titles: string[]; elapsed: string[] }> {
@@ -135,24 +132,8 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     cloud = started.process;
     invitation = started.invitation;
 
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(work, "config"),
-      TARVALO_CLOUD_ORIGIN: `http://127.0.0.1:${cloudPort}`,
-      TARVALO_SCRIPTED_ANSWERS: answers,
-      TARVALO_UPDATE_FEED_URL: feed.url,
-      TARVALO_STANDIN_DRIVES: drive,
-    };
-    // No display: the client prints the page's address and gives OBS a private display.
-    delete env.DISPLAY;
-    client = startProcess(TSX, [path.join(ROOT, "desktop-host/cli.ts")], { cwd: ROOT, env });
-    const address = (await client.line(/Tarvalo 页面：(\S+)/, 240_000))[1]!;
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1180, height: 900 }, locale: "zh-CN" });
-    page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    page.on("dialog", (dialog) => void dialog.accept());
-    await page.goto(address);
+    client = startClient({ work, cloudPort, answers, feedUrl: feed.url, drives: drive });
+    ({ browser, page } = await openClientPage(client));
   }, 1_200_000);
 
   afterAll(async () => {
@@ -174,10 +155,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   });
 
   test("1. sign in", async () => {
-    await page.getByLabel("账号").fill(USER);
-    await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByRole("button", { name: "退出登录" }).waitFor({ timeout: 30_000 });
+    await signIn(page, USER, PASSWORD);
     await shot("signed-in");
   }, 60_000);
 
@@ -185,8 +163,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     parent = path.join(work, "data-parent");
     await mkdir(parent, { recursive: true });
     await answer([parent]);
-    await page.getByRole("button", { name: "选择保存位置" }).click();
-    await page.getByRole("heading", { name: "选择 Tarvalo 数据位置" }).waitFor({ state: "detached", timeout: 90_000 });
+    await chooseDataFolder(page);
     await shot("data-folder");
   }, 120_000);
 
@@ -220,8 +197,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
 
   test("6. rename the OBS", async () => {
     await idle();
-    const settings = card("main").locator(".advanced-settings");
-    if (!(await settings.evaluate((el) => (el as HTMLDetailsElement).open))) await settings.locator("> summary").click();
+    await openDetails(card("main").locator(".advanced-settings"));
     const field = card("main").locator("input[name=name]");
     await field.fill("直播主机");
     await field.press("Tab");
@@ -249,8 +225,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await expect.poll(() => pidsOf(foundExe).then((pids) => pids.length), { timeout: 30_000 }).toBe(1);
     const panelToggle = page.getByRole("button", { name: "添加 OBS", exact: true });
     if ((await panelToggle.getAttribute("aria-expanded")) !== "true") await panelToggle.click();
-    const advanced = page.locator(".add-advanced");
-    if (!(await advanced.evaluate((el) => (el as HTMLDetailsElement).open))) await advanced.locator("> summary").click();
+    await openDetails(page.locator(".add-advanced"));
     await page.getByRole("button", { name: "扫描电脑" }).click();
     const result = page.locator(".scan-result", { hasText: foundExe });
     await result.getByText(/运行中，复制前请关闭/).waitFor({ timeout: 120_000 });
@@ -280,8 +255,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await idle();
     await expand(secondId);
     const second = card(secondId);
-    const settings = second.locator(".advanced-settings");
-    if (!(await settings.evaluate((el) => (el as HTMLDetailsElement).open))) await settings.locator("> summary").click();
+    await openDetails(second.locator(".advanced-settings"));
     await second.getByText("退役此 OBS").click();
     expect(await second.getByRole("button", { name: "确认退役" }).isDisabled()).toBe(true);
     await second.getByRole("checkbox").check();
