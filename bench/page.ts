@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { serve } from "../desktop-host/shell/page-server";
+import { median } from "./baseline-tools";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = 15;
@@ -44,11 +45,6 @@ async function firstPaint(browser: Browser, address: string): Promise<number> {
   const loaded = Date.now() - started;
   await context.close();
   return Math.max(paint, 0) || loaded;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

@@ -12,6 +12,7 @@ import type { ObsInstance, Settings } from "../desktop-host/settings/settings-re
 import { SettingsStore } from "../desktop-host/settings/settings-store";
 import type { CheckRecord } from "../src/shared/check-record";
 import { INITIAL_UPDATE_STATE } from "../src/shared/update-state";
+import { median } from "./baseline-tools";
 
 const COUNT = 64;
 const CALLS = 2_000;
@@ -31,11 +32,6 @@ function record(root: string, id: string, index: number, initialized: boolean): 
 
 function check(id: string, instanceId: string): CheckRecord {
   return { id, instanceId, label: "OBS 控制连接", status: "ready", message: "控制已连接。", code: "ready", checkedAt: Date.now() };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function timed(work: () => unknown): number {
