@@ -1,7 +1,7 @@
 import { AppError, isAppError, problemFor } from "../../src/core/errors";
 import type { ReadEnvelope } from "../../src/shared/bridge";
 import type { DesktopState } from "../../src/shared/desktop-state";
-import type { BindingIdentity, DesktopAuth } from "./desktop-auth";
+import type { BindingIdentity, DesktopAuth, SessionView } from "./desktop-auth";
 
 // Whether the signed-in customer may see and control this computer. For a paired device the
 // cloud must confirm that the device's binding belongs to this customer; for an unpaired one,
@@ -84,15 +84,7 @@ export class DesktopAccess {
     const generation = this.#auth.sessionGeneration();
     if (!identity) return this.#auth.require();
 
-    const cached =
-      !fresh &&
-      session.authenticated &&
-      this.#checkedUser === session.username &&
-      this.#checkedId === identity.agentId &&
-      this.#checkedToken === identity.token &&
-      this.#checkedGeneration === generation &&
-      this.#now() - this.#checkedAt < this.#cacheMs;
-    if (cached) return;
+    if (!fresh && this.#confirmed(session, identity, generation) && this.#now() - this.#checkedAt < this.#cacheMs) return;
 
     const check = this.#check({ agentId: identity.agentId, token: identity.token }, session.username, generation);
     this.#checking = check;
@@ -135,18 +127,25 @@ export class DesktopAccess {
     this.#checkedAt = this.#now();
   }
 
+  /** Whether the last confirmation was made for exactly this sign-in and device. */
+  #confirmed(session: SessionView, identity: BindingIdentity, generation: number): boolean {
+    return (
+      session.authenticated &&
+      this.#checkedUser === session.username &&
+      this.#checkedId === identity.agentId &&
+      this.#checkedToken === identity.token &&
+      this.#checkedGeneration === generation
+    );
+  }
+
   /** The offline permission: a binding confirmed "active" for exactly this sign-in and device. */
   hasLocalAccess(): boolean {
     const session = this.#auth.session();
     const identity = pairedIdentity(this.#manager);
     return (
-      session.authenticated &&
       this.#localStopAllowed &&
       identity !== undefined &&
-      this.#checkedId === identity.agentId &&
-      this.#checkedToken === identity.token &&
-      this.#checkedGeneration === this.#auth.sessionGeneration() &&
-      this.#checkedUser === session.username &&
+      this.#confirmed(session, identity, this.#auth.sessionGeneration()) &&
       this.#manager.agent.connectionError !== "AGENT_AUTH"
     );
   }
