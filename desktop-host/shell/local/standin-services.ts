@@ -3,7 +3,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { executable, present } from "../../platform/local/presence";
 import { cloudLine } from "./cloud-lines";
-import { startScript } from "./run-script";
+import { runToEnd, scriptCommand, startScript } from "./run-script";
 
 // The outside pieces `npm start` brings up on this machine: the stand-in cloud (unless one is
 // already listening), the built-in OBS package from Debian's OBS, and a private display for OBS
@@ -90,11 +90,8 @@ export async function ensureObsPackage(
   if (await present(archive)) return "present";
   if (!(await executable(obs))) return "no-obs";
   print("正在从 Debian 的 OBS 生成内置 OBS 包…");
-  const child = startScript(path.join(applicationFolder, "scripts", "obs-package.ts"), { cwd: applicationFolder, stdio: "ignore" });
-  const ok = await new Promise<boolean>((resolve) => {
-    child.on("error", () => resolve(false));
-    child.on("close", (code) => resolve(code === 0));
-  });
+  const { command, args } = scriptCommand(path.join(applicationFolder, "scripts", "obs-package.ts"));
+  const ok = await runToEnd(command, args, { cwd: applicationFolder });
   return ok && (await present(archive)) ? "built" : "failed";
 }
 
