@@ -21,10 +21,7 @@ export function publicInstance(instance: ObsInstance): PublicInstance {
 }
 
 function publicList(list: readonly ObsInstance[] | undefined): PublicInstance[] {
-  if (!list) return [];
-  const copies = new Array<PublicInstance>(list.length);
-  for (let index = 0; index < list.length; index += 1) copies[index] = publicInstance(list[index]!);
-  return copies;
+  return (list ?? []).map(publicInstance);
 }
 
 /** What the snapshot reads from the manager and its services at one moment. */
@@ -48,13 +45,7 @@ export interface StateSources {
 }
 
 function launchesOf(instances: readonly ObsInstance[], launches: ReadonlyMap<string, ActivityRecord>): ActivityRecord[] {
-  const found: ActivityRecord[] = [];
-  if (launches.size === 0) return found;
-  for (const instance of instances) {
-    const launch = launches.get(instance.id);
-    if (launch) found.push(launch);
-  }
-  return found;
+  return instances.flatMap((instance) => launches.get(instance.id) ?? []);
 }
 
 // The scanner keeps changing its state while a scan runs; a snapshot handed out must not.
