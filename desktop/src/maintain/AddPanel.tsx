@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { useWorkspace } from "../shell/context";
-import { addPanel, DEFAULT_PORT_TEXT, initialInstanceName, NAME_LIMIT, PORT_MAX, PORT_MIN, validPort } from "./add-panel-model";
+import { addPanel, DEFAULT_PORT_TEXT, initialInstanceName, NAME_LIMIT, validPort } from "./add-panel-model";
 import { CandidateLists } from "./CandidateLists";
+import { PortInput } from "./PortInput";
 import { ScanResults } from "./ScanResults";
 import "./maintain.css";
 
@@ -68,17 +69,7 @@ export function AddPanel() {
             <summary>直接连接专用便携 OBS（不复制）</summary>
             <label className="field-label">
               WebSocket 端口
-              <input
-                className="text-input"
-                type="number"
-                name="port"
-                min={PORT_MIN}
-                max={PORT_MAX}
-                step={1}
-                value={form.port}
-                aria-invalid={!portOk}
-                onChange={(event) => setForm({ ...form, port: event.target.value })}
-              />
+              <PortInput value={form.port} onChange={(port) => setForm({ ...form, port })} />
             </label>
             <label className="field-label">
               WebSocket 密码

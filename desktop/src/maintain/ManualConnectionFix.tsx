@@ -1,7 +1,8 @@
 import { useId, useState } from "react";
 import type { PublicInstance } from "../../../src/shared/desktop-state";
 import { useWorkspace } from "../shell/context";
-import { DEFAULT_PORT_TEXT, PORT_ALERT, PORT_MAX, PORT_MIN, validPort } from "./add-panel-model";
+import { DEFAULT_PORT_TEXT, PORT_ALERT, validPort } from "./add-panel-model";
+import { PortInput } from "./PortInput";
 
 function portText(instance: PublicInstance | undefined): string {
   return instance?.port ? String(instance.port) : DEFAULT_PORT_TEXT;
@@ -56,18 +57,7 @@ export function ManualConnectionFix({ instances }: { instances: readonly PublicI
         </label>
         <label className="field-label">
           端口
-          <input
-            className="text-input"
-            type="number"
-            name="port"
-            min={PORT_MIN}
-            max={PORT_MAX}
-            step={1}
-            value={port}
-            aria-invalid={!portOk}
-            aria-describedby={portOk ? undefined : alertId}
-            onChange={(event) => setPort(event.target.value)}
-          />
+          <PortInput value={port} onChange={setPort} describedBy={portOk ? undefined : alertId} />
         </label>
         {portOk ? null : (
           <p id={alertId} className="alert-line" role="alert">
