@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { mkdir, readdir, readlink } from "node:fs/promises";
 import path from "node:path";
-import { expect } from "vitest";
-import { isAppError } from "../../src/core/errors";
 import { buildObsPackage } from "../../scripts/obs-package";
 import { freePort, tempDir } from "../support/real-obs";
+
+export { expectRefusal } from "../support/refusal";
 
 // The stand-in OBS package is built once per test process into a temporary resources folder,
 // so the tests need nothing prepared beforehand.
@@ -37,16 +37,6 @@ export async function freshDataRoot(): Promise<string> {
   return root;
 }
 
-/** Awaits a refusal and checks that it is the program's own error with this code and message. */
-export async function expectRefusal(action: Promise<unknown>, code: string, message?: string): Promise<void> {
-  const error = await action.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(isAppError(error), `expected an AppError ${code}, got ${String(error)}`).toBe(true);
-  expect((error as { code: string }).code).toBe(code);
-  if (message !== undefined) expect((error as Error).message).toBe(message);
-}
 
 function processState(pid: number): string | undefined {
   try {

@@ -6,7 +6,8 @@ import { AppError, problemFor } from "../../src/core/errors";
 import { UpdateEnvelope } from "../../src/shared/bridge";
 import type { ActivityRecord } from "../../src/shared/activity-record";
 import type { UpdateCommand } from "../../src/shared/update-state";
-import { coded, refusal, ScriptedClient } from "./support";
+import { coded, ScriptedClient } from "./support";
+import { expectRefusal } from "../support/refusal";
 
 async function downloadedUpdates(handoverTimeoutMs = 10_000) {
   const client = new ScriptedClient();
@@ -99,7 +100,7 @@ describe("runLocalUpdate", () => {
     const record = (name: string) => async () => {
       calls.push(name);
     };
-    await refusal(
+    await expectRefusal(
       runLocalUpdate({
         wasRunning: true,
         checkIdle: record("checkIdle"),

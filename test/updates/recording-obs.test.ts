@@ -9,7 +9,8 @@ import { ObsController } from "../../src/core/obs-controller";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
 import { pidsOf, portableObs, stopObsProcess } from "../obs-process/portable-obs";
 import { describeObs, ensureDisplay, freePort, tempDir } from "../support/real-obs";
-import { refusal, ScriptedClient } from "./support";
+import { ScriptedClient } from "./support";
+import { expectRefusal } from "../support/refusal";
 
 // An update may never restart the program under a live OBS: real OBS records, and the local
 // update run, with the idle check over the registered instances, refuses before the agent
@@ -72,7 +73,7 @@ describeObs("an update while a registered OBS records", () => {
 
       await controller.call("StartRecord");
       await recording(true);
-      await refusal(runLocalUpdate(inputs), "OBS_MAINTENANCE", `${UPDATE_MESSAGES.notStarted}OBS 1 正在推流或录制，请结束后重试。`);
+      await expectRefusal(runLocalUpdate(inputs), "OBS_MAINTENANCE", `${UPDATE_MESSAGES.notStarted}OBS 1 正在推流或录制，请结束后重试。`);
       expect(calls).toEqual(["checkIdle"]);
       expect(updates.state).toMatchObject({ status: "error", stage: "install", problem: { code: "OBS_MAINTENANCE", stage: "准备安装更新" } });
       expect(client.calls.some((call) => call.startsWith("quitAndInstall"))).toBe(false);

@@ -9,7 +9,8 @@ import { startFeedServer, type FeedServer } from "../../standins/update-feed/fee
 import { installerScript, publishRelease } from "../../standins/update-feed/publish";
 import { rawStatus } from "../cloud/raw-request";
 import { tempDir } from "../support/real-obs";
-import { refusal } from "./support";
+
+import { expectRefusal } from "../support/refusal";
 
 // The stand-in update client against a real loopback feed, with the published installer run as
 // a real detached child. The "application" that quits for the update is a child process of its
@@ -132,12 +133,12 @@ describe("stand-in update client with a local feed", () => {
     const client = makeClient();
     const updates = new Updates({ client, installed: true });
     await updates.check();
-    await refusal(updates.download(), "UPDATE_INTEGRITY", UPDATE_MESSAGES.integrity);
+    await expectRefusal(updates.download(), "UPDATE_INTEGRITY", UPDATE_MESSAGES.integrity);
     expect(updates.state).toMatchObject({ status: "error", stage: "download", problem: { code: "UPDATE_INTEGRITY", stage: "下载更新" } });
     expect(await readdir(path.join(work, "pending"))).toEqual([]);
 
-    await refusal(updates.download(), "UPDATE_STATE");
-    await refusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE");
+    await expectRefusal(updates.download(), "UPDATE_STATE");
+    await expectRefusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE");
     expect(updates.state.problem?.code).toBe("UPDATE_INTEGRITY");
     expect(await exists(record)).toBe(false);
   });
@@ -168,7 +169,7 @@ describe("stand-in update client with a local feed", () => {
     await updates.check();
     await updates.download();
     let quits = 0;
-    const failure = await refusal(updates.install(async () => undefined, () => quits++), "UPDATE_INSTALL");
+    const failure = await expectRefusal(updates.install(async () => undefined, () => quits++), "UPDATE_INSTALL");
     expect(failure.message).toBe(`${UPDATE_MESSAGES.notStarted}${UPDATE_MESSAGES.unconfirmed}`);
     expect(updates.state).toMatchObject({ status: "error", stage: "install", message: failure.message });
     // Given up, the hand-over ends its installer at once, long before that one would confirm.
@@ -222,7 +223,7 @@ describe("stand-in update client with a local feed", () => {
       relaunch: [],
     });
     const updates = new Updates({ client, installed: true });
-    if (code) await refusal(updates.check(), code);
+    if (code) await expectRefusal(updates.check(), code);
     else await updates.check();
     expect(updates.state.status).toBe(status);
     expect(updates.state.problem?.code).toBe(code);

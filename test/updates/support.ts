@@ -1,7 +1,5 @@
 import { EventEmitter } from "node:events";
-import { expect } from "vitest";
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents } from "../../desktop-host/updates/update-client";
-import { isAppError } from "../../src/core/errors";
 
 type Step = (client: ScriptedClient) => void | Promise<void>;
 
@@ -59,14 +57,3 @@ export function coded(code: string, text = "C:\\Users\\someone\\AppData\\Local\\
   return Object.assign(new Error(text), { code });
 }
 
-/** Awaits a refusal and returns it, checked to be the program's own error with this code. */
-export async function refusal(action: Promise<unknown>, code: string, message?: string): Promise<Error & { code: string }> {
-  const error = await action.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(isAppError(error), `expected an AppError ${code}, got ${String(error)}`).toBe(true);
-  expect((error as { code: string }).code).toBe(code);
-  if (message !== undefined) expect((error as Error).message).toBe(message);
-  return error as Error & { code: string };
-}

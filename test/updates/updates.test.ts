@@ -7,7 +7,8 @@ import { AUTOMATIC_CHECK_SPACING_MS, HANDOVER_TIMEOUT_MS, UPDATE_MESSAGES, Updat
 import { AppError } from "../../src/core/errors";
 import { Problem } from "../../src/shared/problem";
 import { UpdateState } from "../../src/shared/update-state";
-import { coded, refusal, ScriptedClient } from "./support";
+import { coded, ScriptedClient } from "./support";
+import { expectRefusal } from "../support/refusal";
 
 const MINUTE = 60_000;
 
@@ -111,7 +112,7 @@ describe("checking", () => {
     await updates.check();
     expect(client.calls).toEqual([]);
     expect(updates.state).toEqual({ status: "preview", message: "目录预览版不支持更新，请使用安装版。" });
-    await refusal(updates.download(), "UPDATE_STATE");
+    await expectRefusal(updates.download(), "UPDATE_STATE");
   });
 });
 
@@ -137,7 +138,7 @@ describe("failures of the update client", () => {
     client.onDownload = () => {
       throw error;
     };
-    await (step === "check" ? refusal(updates.check(), code, message) : updates.check().then(() => refusal(updates.download(), code, message)));
+    await (step === "check" ? expectRefusal(updates.check(), code, message) : updates.check().then(() => expectRefusal(updates.download(), code, message)));
     const { problem } = updates.state;
     expect(updates.state).toMatchObject({ status: "error", stage: step, message });
     expect(problem).toMatchObject({ code, domain: "update", stage, message });
@@ -177,7 +178,7 @@ describe("downloading", () => {
 
   it("is refused before anything is offered", async () => {
     const { client, updates } = service();
-    await refusal(updates.download(), "UPDATE_STATE", "当前没有可下载的更新，请先检查更新状态。");
+    await expectRefusal(updates.download(), "UPDATE_STATE", "当前没有可下载的更新，请先检查更新状态。");
     expect(client.calls).toEqual([]);
     expect(updates.state.status).toBe("idle");
   });
@@ -189,14 +190,14 @@ describe("downloading", () => {
     client.onDownload = () => {
       throw coded("ECONNRESET");
     };
-    await refusal(updates.download(), "UPDATE_NETWORK");
+    await expectRefusal(updates.download(), "UPDATE_NETWORK");
     client.onDownload = () => {
       throw coded("ERR_CHECKSUM_MISMATCH");
     };
-    await refusal(updates.download(), "UPDATE_INTEGRITY");
+    await expectRefusal(updates.download(), "UPDATE_INTEGRITY");
     const failed = updates.state;
-    await refusal(updates.download(), "UPDATE_STATE");
-    await refusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新尚未下载完成，请先检查更新状态。");
+    await expectRefusal(updates.download(), "UPDATE_STATE");
+    await expectRefusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新尚未下载完成，请先检查更新状态。");
     expect(client.calls).toEqual(["check", "download", "download"]);
     expect(updates.state).toBe(failed);
   });
@@ -227,7 +228,7 @@ describe("installing", () => {
     const { client, updates } = await downloaded(service({ handoverTimeoutMs: 30 }));
     client.onInstall = () => undefined;
     let quits = 0;
-    const failure = await refusal(
+    const failure = await expectRefusal(
       updates.install(async () => undefined, () => quits++),
       "UPDATE_INSTALL",
       `${NOT_STARTED}安装程序未确认启动。客户端已保留，请重试重启更新；仍失败时从官方下载页手动安装。`,
@@ -252,7 +253,7 @@ describe("installing", () => {
   ])("fails the hand-over at once on %s", async (_name, step, code, message) => {
     const { client, updates } = await downloaded(service({ handoverTimeoutMs: 60_000 }));
     client.onInstall = step;
-    await refusal(updates.install(async () => undefined, () => undefined), code, `${NOT_STARTED}${message}`);
+    await expectRefusal(updates.install(async () => undefined, () => undefined), code, `${NOT_STARTED}${message}`);
     expect(updates.state.problem).toMatchObject({ code, stage: "启动安装程序", outcome: "not-sent" });
     expect(client.waitingForHandover).toBe(0);
   });
@@ -262,14 +263,14 @@ describe("installing", () => {
     client.quitAndInstall = () => {
       throw coded("EPERM");
     };
-    await refusal(updates.install(async () => undefined, () => undefined), "STORAGE_PERMISSION", `${NOT_STARTED}数据访问被拒绝，请使用原 Windows 账户检查权限。`);
+    await expectRefusal(updates.install(async () => undefined, () => undefined), "STORAGE_PERMISSION", `${NOT_STARTED}数据访问被拒绝，请使用原 Windows 账户检查权限。`);
     expect(updates.state).toMatchObject({ status: "error", stage: "install" });
   });
 
   it("reports a failed preparation with its own message, never asks the installer, and allows a retry", async () => {
     const { client, updates } = await downloaded();
     const busy = new AppError("OBS_MAINTENANCE", "OBS 1 正在推流或录制，请结束后重试。");
-    await refusal(updates.install(async () => Promise.reject(busy), () => undefined), "OBS_MAINTENANCE", `${NOT_STARTED}OBS 1 正在推流或录制，请结束后重试。`);
+    await expectRefusal(updates.install(async () => Promise.reject(busy), () => undefined), "OBS_MAINTENANCE", `${NOT_STARTED}OBS 1 正在推流或录制，请结束后重试。`);
     expect(updates.state.problem).toMatchObject({ stage: "准备安装更新", outcome: "not-sent", domain: "update" });
     expect(client.calls.some((call) => call.startsWith("quitAndInstall"))).toBe(false);
     await expect(updates.install(async () => undefined, () => undefined)).resolves.toBe(true);
@@ -279,7 +280,7 @@ describe("installing", () => {
     const { client, updates } = await downloaded();
     let release: () => void = () => undefined;
     const first = updates.install(() => new Promise<void>((resolve) => (release = resolve)), () => undefined);
-    await refusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新仍在处理，请等待当前操作完成。");
+    await expectRefusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新仍在处理，请等待当前操作完成。");
     client.emit("update-available", "1.3.0");
     client.emit("progress", 10);
     client.emit("downloaded", "1.3.0");
@@ -292,7 +293,7 @@ describe("installing", () => {
 
   it("is refused when nothing was downloaded, leaving the state as it was", async () => {
     const { updates } = service();
-    await refusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新尚未下载完成，请先检查更新状态。");
+    await expectRefusal(updates.install(async () => undefined, () => undefined), "UPDATE_STATE", "更新尚未下载完成，请先检查更新状态。");
     expect(updates.state).toEqual({ status: "idle", message: "尚未检查更新" });
   });
 });
