@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { executable } from "./presence";
+import { programOutput } from "./program-output";
 
 // The system clipboard on this machine: xclip on the display when both exist, otherwise a
 // clipboard held by this process (nothing else could read a display-less clipboard anyway).
@@ -23,15 +24,11 @@ export function xclipClipboard(display: string): LocalClipboard {
         child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("clipboard unavailable"))));
         child.stdin.end(text, "utf8");
       }),
-    readText: () =>
-      new Promise((resolve, reject) => {
-        const child = spawn(XCLIP, ["-selection", "clipboard", "-out"], { env, stdio: ["ignore", "pipe", "ignore"] });
-        let text = "";
-        child.stdout.setEncoding("utf8");
-        child.stdout.on("data", (chunk: string) => (text += chunk));
-        child.on("error", () => reject(new Error("clipboard unavailable")));
-        child.on("close", (code) => (code === 0 ? resolve(text) : reject(new Error("clipboard unavailable"))));
-      }),
+    async readText() {
+      const outcome = await programOutput(XCLIP, ["-selection", "clipboard", "-out"], env);
+      if (outcome.code !== 0) throw new Error("clipboard unavailable");
+      return outcome.stdout;
+    },
   };
 }
 

@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import type { MessageBoxOptions, ShellDialogs } from "../../shell/shell-platform";
 import { executable } from "./presence";
+import { programOutput } from "./program-output";
 import type { TerminalConsole } from "./terminal-console";
 
 // Message boxes and choosers on this machine: zenity when it is installed and a display exists,
@@ -10,22 +10,6 @@ import type { TerminalConsole } from "./terminal-console";
 
 export const ZENITY = "/usr/bin/zenity";
 export const SCRIPTED_ANSWERS_ENV = "TARVALO_SCRIPTED_ANSWERS";
-
-interface Outcome {
-  code: number | null;
-  stdout: string;
-}
-
-function run(command: string, args: string[]): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
-    let stdout = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => (stdout += chunk));
-    child.on("error", () => resolve({ code: null, stdout: "" }));
-    child.on("close", (code) => resolve({ code, stdout }));
-  });
-}
 
 function boxText(options: MessageBoxOptions): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -37,19 +21,19 @@ export function zenityDialogs(): ShellDialogs {
       const icon = { error: "dialog-error", question: "dialog-question", warning: "dialog-warning", info: "dialog-information" }[options.type];
       const args = ["--question", "--switch", "--no-markup", "--icon-name", icon, "--title", options.title, "--text", boxText(options)];
       for (const button of options.buttons) args.push("--extra-button", button);
-      const outcome = await run(ZENITY, args);
+      const outcome = await programOutput(ZENITY, args);
       const index = options.buttons.indexOf(outcome.stdout.replace(/\n$/, ""));
       return index >= 0 ? index : options.cancelId;
     },
     async chooseFolder(title) {
-      const outcome = await run(ZENITY, ["--file-selection", "--directory", "--title", title]);
+      const outcome = await programOutput(ZENITY, ["--file-selection", "--directory", "--title", title]);
       const chosen = outcome.stdout.replace(/\n$/, "");
       return outcome.code === 0 && chosen !== "" ? chosen : undefined;
     },
     async chooseFile(title, filters) {
       const args = ["--file-selection", "--title", title];
       for (const filter of filters) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
-      const outcome = await run(ZENITY, args);
+      const outcome = await programOutput(ZENITY, args);
       const chosen = outcome.stdout.replace(/\n$/, "");
       return outcome.code === 0 && chosen !== "" ? chosen : undefined;
     },
