@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { INSTANCE_ID_PATTERN, validInstanceId } from "../instance-id";
 
 // Building blocks shared by the task, publishing and broadcast records. Lengths are UTF-16 code
 // units (zod's own counting) unless a record says otherwise.
@@ -8,11 +9,11 @@ export const uuidSchema = z.string().regex(UUID_PATTERN);
 export const hex64Schema = z.string().regex(/^[0-9a-f]{64}$/);
 
 /** Agent and instance identities without the device-name test (publishing records). */
-export const identity = z.string().regex(/^[a-z][a-z0-9_]{0,31}$/);
+export const identity = z.string().regex(INSTANCE_ID_PATTERN);
 
 const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/;
 /** Agent and instance ids as the task protocol takes them: Windows device names are refused. */
-export const idSchema = identity.refine((id) => !RESERVED_DEVICE_NAME.test(id));
+export const idSchema = identity.refine(validInstanceId);
 
 // Names that could step out of their folder, name a stream or a drive, or be silently altered
 // by Windows (trailing dot or space) never count as a plain file name.
