@@ -25,7 +25,20 @@ export function SetupSteps({ instance, view }: { instance: PublicInstance; view:
   // Chosen once per card: later changes of completion do not move the open step.
   const [open, setOpen] = useState(() => initialOpenStep(view.completion));
   const headings = stepHeadings(view.completion, view.statuses, open);
-  const webDisabled = derived.busy || values.state?.paired !== true;
+  // Steps 4 and 5 are done on the web page, opened for this instance.
+  const webStep = (text: string, label: string) => (
+    <>
+      <p>{text}</p>
+      <button
+        type="button"
+        className="button secondary small"
+        disabled={derived.busy || values.state?.paired !== true}
+        onClick={() => void run("web", { id: instance.id })}
+      >
+        {label}
+      </button>
+    </>
+  );
   const content = (step: number) => {
     switch (step) {
       case 1:
@@ -49,23 +62,9 @@ export function SetupSteps({ instance, view }: { instance: PublicInstance; view:
           </>
         );
       case 4:
-        return (
-          <>
-            <p>{channelText(view)}</p>
-            <button type="button" className="button secondary small" disabled={webDisabled} onClick={() => void run("web", { id: instance.id })}>
-              配置频道 ↗
-            </button>
-          </>
-        );
+        return webStep(channelText(view), "配置频道 ↗");
       default:
-        return (
-          <>
-            <p>{mediaText(view)}</p>
-            <button type="button" className="button secondary small" disabled={webDisabled} onClick={() => void run("web", { id: instance.id })}>
-              配置素材 ↗
-            </button>
-          </>
-        );
+        return webStep(mediaText(view), "配置素材 ↗");
     }
   };
   return (
