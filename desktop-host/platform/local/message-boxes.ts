@@ -15,6 +15,13 @@ function boxText(options: MessageBoxOptions): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
 }
 
+/** The path zenity's chooser printed; undefined when it was dismissed. */
+async function zenityChosenPath(args: string[]): Promise<string | undefined> {
+  const outcome = await programOutput(ZENITY, ["--file-selection", ...args]);
+  const chosen = outcome.stdout.replace(/\n$/, "");
+  return outcome.code === 0 && chosen !== "" ? chosen : undefined;
+}
+
 export function zenityDialogs(): ShellDialogs {
   return {
     async showMessageBox(options) {
@@ -25,18 +32,9 @@ export function zenityDialogs(): ShellDialogs {
       const index = options.buttons.indexOf(outcome.stdout.replace(/\n$/, ""));
       return index >= 0 ? index : options.cancelId;
     },
-    async chooseFolder(title) {
-      const outcome = await programOutput(ZENITY, ["--file-selection", "--directory", "--title", title]);
-      const chosen = outcome.stdout.replace(/\n$/, "");
-      return outcome.code === 0 && chosen !== "" ? chosen : undefined;
-    },
-    async chooseFile(title, filters) {
-      const args = ["--file-selection", "--title", title];
-      for (const filter of filters) args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`);
-      const outcome = await programOutput(ZENITY, args);
-      const chosen = outcome.stdout.replace(/\n$/, "");
-      return outcome.code === 0 && chosen !== "" ? chosen : undefined;
-    },
+    chooseFolder: (title) => zenityChosenPath(["--directory", "--title", title]),
+    chooseFile: (title, filters) =>
+      zenityChosenPath(["--title", title, ...filters.map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(" ")}`)]),
   };
 }
 
