@@ -52,6 +52,11 @@ export function abandonRetirement(settings: Settings, agentId = settings.retirem
   (settings.orphanedRetirements ??= []).push(entry);
   delete settings.retirementPending;
   delete settings.retirementAgentId;
+  dropTransaction(settings);
+}
+
+/** Removes the inventory transaction's marks: the window's token and the pending list. */
+export function dropTransaction(settings: Settings): void {
   delete settings.maintenance;
   delete settings.inventoryPending;
   delete settings.inventoryAgentId;

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { AppError } from "../../src/core/errors";
 import type { IdleEvidence } from "../../src/shared/agent-protocol";
 import type { Settings } from "../settings/settings-record";
-import { assertInventorySettled, everyObs, isPaired } from "./candidates";
+import { assertInventorySettled, dropTransaction, everyObs, isPaired } from "./candidates";
 import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
 
@@ -48,9 +48,7 @@ export async function releaseMaintenance(manager: Manager, idleSettings: Setting
   await manager.idle(idleSettings);
   await manager.agent.rpc("maintenance-end", { token });
   const next = { ...manager.settings };
-  delete next.maintenance;
-  delete next.inventoryPending;
-  delete next.inventoryAgentId;
+  dropTransaction(next);
   await manager.adopt(next);
 }
 

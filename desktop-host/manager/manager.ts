@@ -26,7 +26,7 @@ import type { SettingsStore } from "../settings/settings-store";
 import { InstanceId } from "../settings/settings-record";
 import type { DeviceIdentity, GoogleClient, ObsInstance, Settings } from "../settings/settings-record";
 import { Activity } from "./activity";
-import { abandonRetirement, isPaired, separateCandidates, settingsCopy } from "./candidates";
+import { abandonRetirement, dropTransaction, isPaired, separateCandidates, settingsCopy } from "./candidates";
 import { rename, replaceCandidate, restoreCandidate } from "./candidate-actions";
 import { configure, type ConfigurationAction } from "./configuration-flows";
 import {
@@ -384,9 +384,7 @@ export class Manager {
       next.dataNotice = BINDING_TEXT.notice;
       abandonRetirement(next, agentId, this.clock.now());
       delete next.identity;
-      delete next.maintenance;
-      delete next.inventoryPending;
-      delete next.inventoryAgentId;
+      dropTransaction(next);
       await this.adopt(next);
       const agent = this.agent;
       agent.snapshots = [];
