@@ -34,6 +34,7 @@ const platform = new LocalPlatform({
     if (entry.phase !== "refused") print("Tarvalo 已退出。");
     process.exit(code);
   },
+  prepareMachine,
 });
 const print = (line: string) => platform.terminal.print(line);
 
@@ -47,7 +48,6 @@ let root = chosenRoot && path.isAbsolute(chosenRoot) ? chosenRoot : pageRoot(app
 
 /** Everything the client needs around it, brought up once this copy holds the lock. */
 async function prepareMachine(): Promise<void> {
-  await platform.prepare();
   await writeLauncher(perUser, applicationFolder);
   if (servicesWanted) {
     const cloud = await ensureCloud(BUILD_ORIGIN, applicationFolder, path.join(perUser, "standin-cloud.json"), print);
@@ -77,12 +77,6 @@ async function prepareMachine(): Promise<void> {
     if (outcome === "still-running") print("上次运行的 Agent 仍未退出；连接将在它退出后重试。");
   }
 }
-
-const ready = platform.whenReady.bind(platform);
-platform.whenReady = async () => {
-  await prepareMachine();
-  await ready();
-};
 
 const launcher = launcherPath(perUser);
 const entry = new Entry(

@@ -22,6 +22,8 @@ export interface LocalPlatformOptions {
   terminal?: TerminalConsole;
   /** Called once everything of the shell is closed; the process then ends. */
   exit?: (code: number) => void;
+  /** Brings up what the client needs around it, once this copy holds the lock and has its boxes. */
+  prepareMachine?: () => Promise<void>;
 }
 
 export class LocalPlatform implements ShellPlatform {
@@ -51,12 +53,6 @@ export class LocalPlatform implements ShellPlatform {
       windowExists: () => this.window !== undefined,
       onRefused: (channel) => this.terminal.print(`[bridge] 已拒绝不受信任的页面请求（${channel}）`),
     });
-  }
-
-  /** Facilities that need a look at the machine first. */
-  async prepare(): Promise<void> {
-    this.dialogs = await localDialogs(this.terminal, this.#environment);
-    this.clipboard = await localClipboard(this.#environment);
   }
 
   registerScheme(): void {
@@ -92,6 +88,10 @@ export class LocalPlatform implements ShellPlatform {
   onResume(): void {}
 
   async whenReady(): Promise<void> {
+    // Facilities that need a look at the machine first.
+    this.dialogs = await localDialogs(this.terminal, this.#environment);
+    this.clipboard = await localClipboard(this.#environment);
+    await this.#options.prepareMachine?.();
     await this.server.listen();
   }
 
