@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { Problem } from "./problem";
 import { DesktopState } from "./desktop-state";
-import { UpdateState, type UpdateCommand } from "./update-state";
+import { UPDATE_COMMANDS, UpdateState, type UpdateCommand } from "./update-state";
 
 // The page's whole reach into the host: nine requests on fixed channels. The host side checks
 // the sender and every argument; the page side only passes arguments through and reads answers
@@ -51,10 +51,7 @@ export const ACTIONS = [
   "open-publishing",
   "autostart",
   "web",
-  "update-check",
-  "update-download",
-  "update-install",
-  "update-apply",
+  ...UPDATE_COMMANDS,
 ] as const;
 export type ActionName = (typeof ACTIONS)[number];
 export const SPECIAL_ACTIONS = ["stop-local", "unpair"] as const;
