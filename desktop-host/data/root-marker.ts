@@ -7,7 +7,7 @@ import { fileFacts } from "../platform/file-facts";
 import { emptyOrMissing } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
 import { isMissingFile, systemCode } from "../../src/core/errors";
-import { isTemporaryName, readRegularFile, strictUtf8, temporaryName, unreadable } from "../../src/core/store";
+import { isTemporaryName, readRegularFile, readRegularText, temporaryName, unreadable } from "../../src/core/store";
 
 export { checkRootPath, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 
@@ -67,10 +67,10 @@ export async function readRoot(root: string): Promise<RootMarker> {
   if (kind === "link") throw dataError(MARKER_LINK_MESSAGE);
   if (kind === "directory" || kind === "special") throw dataError(MARKER_INVALID_MESSAGE);
   // A missing marker raises the file system's own missing-file error here.
-  const text = strictUtf8(await readRegularFile(file, () => dataError(MARKER_INVALID_MESSAGE), MARK_LIMIT));
+  const text = await readRegularText(file, () => dataError(MARKER_INVALID_MESSAGE), MARK_LIMIT);
   // An empty or cut-off marker (an older build wrote it in place) is as invalid as a wrong one,
   // and it is kept for a person to examine rather than replaced.
-  const value = text === null ? undefined : parsedOrUndefined(text);
+  const value = parsedOrUndefined(text);
   const marker = RootMarker.safeParse(value);
   if (!marker.success) throw dataError(MARKER_INVALID_MESSAGE);
   return marker.data;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileFacts } from "../platform/file-facts";
 import { isAppError } from "../../src/core/errors";
-import { readRegularFile, strictUtf8 } from "../../src/core/store";
+import { readRegularText } from "../../src/core/store";
 import { entriesOrNone } from "./folder-entries";
 import { dataError, MISSING_DRIVE_MESSAGE, ordinaryEntry, within } from "./path-rules";
 import { obsFolderOf } from "./root-marker";
@@ -65,7 +65,5 @@ export const SCENE_WRITE_MESSAGE = "素材路径写入校验失败。";
  * replacement characters, which a rewrite would then store in place of the user's text.
  */
 export async function readScene(file: string): Promise<unknown> {
-  const text = strictUtf8(await readRegularFile(file, () => dataError(SCENE_WRITE_MESSAGE)));
-  if (text === null) throw dataError(SCENE_WRITE_MESSAGE);
-  return JSON.parse(text) as unknown;
+  return JSON.parse(await readRegularText(file, () => dataError(SCENE_WRITE_MESSAGE))) as unknown;
 }

@@ -1,5 +1,5 @@
 export { Store, DEFAULT_LOCK, UNREADABLE, unreadable, type StoreOptions } from "./store";
-export { readRegularFile, REGULAR_FILE_LIMIT, strictUtf8 } from "./regular-file";
+export { readRegularFile, readRegularText, REGULAR_FILE_LIMIT, strictUtf8 } from "./regular-file";
 export { isTemporaryName, temporaryName } from "./atomic-write";
 export { LockBusyError } from "./lock-busy-error";
 export { lockIdentity, claimLocalLock, releaseLocalLock } from "./lock-registry";

@@ -74,3 +74,10 @@ export function strictUtf8(bytes: Uint8Array): string | null {
     return null;
   }
 }
+
+/** `readRegularFile` for a text file: bytes that are not UTF-8 raise `refuse()` as well. */
+export async function readRegularText(file: string, refuse: () => Error, limit = REGULAR_FILE_LIMIT): Promise<string> {
+  const text = strictUtf8(await readRegularFile(file, refuse, limit));
+  if (text === null) throw refuse();
+  return text;
+}

@@ -5,7 +5,7 @@ import { writeAtomic, type RenameFile } from "./atomic-write";
 import { LockBusyError } from "./lock-busy-error";
 import { claimLocalLock, releaseLocalLock } from "./lock-registry";
 import { releaseOwnedLock } from "./owned-lock";
-import { readRegularFile, REGULAR_FILE_LIMIT, strictUtf8 } from "./regular-file";
+import { readRegularText, REGULAR_FILE_LIMIT } from "./regular-file";
 import { storePlatform } from "./store-platform";
 
 export const DEFAULT_LOCK = "control.lock";
@@ -56,17 +56,13 @@ export class Store {
    * needs more than the default.
    */
   async readText(name: string, limit = REGULAR_FILE_LIMIT): Promise<string | null> {
-    let bytes: Buffer;
     try {
-      bytes = await readRegularFile(this.path(name), unreadable, limit);
+      // Bytes that are not UTF-8 are damage; a lossy decoding could still parse as a document.
+      return await readRegularText(this.path(name), unreadable, limit);
     } catch (error) {
       if (systemCode(error) === "ENOENT") return null;
       throw unreadable();
     }
-    // Bytes that are not UTF-8 are damage; a lossy decoding could still parse as a document.
-    const text = strictUtf8(bytes);
-    if (text === null) throw unreadable();
-    return text;
   }
 
   async write(name: string, value: unknown): Promise<void> {
