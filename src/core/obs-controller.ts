@@ -36,16 +36,8 @@ export interface ObsSocket {
 }
 
 /** Whether the promise settled within `ms`; the timer never outlives the answer. */
-async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([promise.then(() => true, () => true), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return withTimer(promise.then(() => true, () => true), ms).catch(() => false);
 }
 
 export function obsWebSocket(): ObsSocket {
