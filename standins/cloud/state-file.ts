@@ -1,7 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { isMissingFile } from "../../src/core/errors";
+import { temporaryName } from "../../src/core/store";
 import { InstanceId } from "../../src/shared/agent-protocol";
 
 // The stand-in cloud's whole state in one JSON file. It is written in full after every change,
@@ -86,7 +87,7 @@ export function loadState(file: string): StateFile | undefined {
     text = readFileSync(file, "utf8");
   } catch (error) {
     if (error instanceof StateFileError) throw error;
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (isMissingFile(error)) return undefined;
     throw new StateFileError(`The cloud state ${file} cannot be read.`);
   }
   let value: unknown;
@@ -109,7 +110,7 @@ export function loadState(file: string): StateFile | undefined {
 
 export function saveState(file: string, state: StateFile): void {
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  const temporary = temporaryName(file);
   const handle = openSync(temporary, "wx", 0o600);
   try {
     try {
