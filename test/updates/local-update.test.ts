@@ -6,8 +6,8 @@ import { AppError, problemFor } from "../../src/core/errors";
 import { UpdateEnvelope } from "../../src/shared/bridge";
 import type { ActivityRecord } from "../../src/shared/activity-record";
 import type { UpdateCommand } from "../../src/shared/update-state";
-import { coded, ScriptedClient } from "./support";
 import { expectRefusal } from "../support/refusal";
+import { coded, ScriptedClient } from "./support";
 
 async function downloadedUpdates(handoverTimeoutMs = 10_000) {
   const client = new ScriptedClient();

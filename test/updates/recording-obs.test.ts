@@ -9,8 +9,8 @@ import { ObsController } from "../../src/core/obs-controller";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
 import { pidsOf, portableObs, stopObsProcess } from "../obs-process/portable-obs";
 import { describeObs, ensureDisplay, freePort, tempDir } from "../support/real-obs";
-import { ScriptedClient } from "./support";
 import { expectRefusal } from "../support/refusal";
+import { ScriptedClient } from "./support";
 
 // An update may never restart the program under a live OBS: real OBS records, and the local
 // update run, with the idle check over the registered instances, refuses before the agent

@@ -9,7 +9,6 @@ import { startFeedServer, type FeedServer } from "../../standins/update-feed/fee
 import { installerScript, publishRelease } from "../../standins/update-feed/publish";
 import { rawStatus } from "../cloud/raw-request";
 import { tempDir } from "../support/real-obs";
-
 import { expectRefusal } from "../support/refusal";
 
 // The stand-in update client against a real loopback feed, with the published installer run as

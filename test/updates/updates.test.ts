@@ -7,8 +7,8 @@ import { AUTOMATIC_CHECK_SPACING_MS, HANDOVER_TIMEOUT_MS, UPDATE_MESSAGES, Updat
 import { AppError } from "../../src/core/errors";
 import { Problem } from "../../src/shared/problem";
 import { UpdateState } from "../../src/shared/update-state";
-import { coded, ScriptedClient } from "./support";
 import { expectRefusal } from "../support/refusal";
+import { coded, ScriptedClient } from "./support";
 
 const MINUTE = 60_000;
 
