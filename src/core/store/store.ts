@@ -68,12 +68,17 @@ export class Store {
   async write(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     if (text === undefined) throw new TypeError("document value is not serialisable");
-    await this.writeText(name, text);
+    await this.#save(name, text);
   }
 
   /** Writes JSON text composed by the caller, for documents whose names' order matters. */
   async writeText(name: string, text: string): Promise<void> {
+    // Text composed by hand is proved to be JSON; what JSON.stringify made needs no such proof.
     JSON.parse(text);
+    await this.#save(name, text);
+  }
+
+  async #save(name: string, text: string): Promise<void> {
     await writeAtomic(this.path(name), text, {
       rename: this.#options.rename,
       transientErrors: storePlatform().transientRenameErrors,
