@@ -1,5 +1,7 @@
 import { afterEach } from "vitest";
 import { problemFor } from "../../src/core/errors";
+import { DesktopAuth, withCustomerHeaders } from "../../desktop-host/cloud/desktop-auth";
+import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/device-pairing";
 import { fetchClient, type HttpRequest, type HttpRequestOperation } from "../../desktop-host/platform/http-client";
 import { startStandinCloud, type StandinCloud, type StandinCloudOptions } from "../../standins/cloud/server";
 
@@ -46,6 +48,15 @@ export function recordingClient(): HttpRequestOperation & { sent: HttpRequest[] 
     return inner(request);
   };
   return Object.assign(client, { sent });
+}
+
+/** The customer signed in through the desktop's own client and a device paired with an invitation the cloud issued. */
+export async function pairedDevice(cloud: StandinCloud) {
+  const client = recordingClient();
+  const auth = new DesktopAuth(client, { origin: () => cloud.origin });
+  await auth.login(CUSTOMER.username, CUSTOMER.password);
+  const settings = await pairDesktop<PairingSettings>({}, cloud.control.issueInvitation(CUSTOMER.username), async () => undefined, withCustomerHeaders(client, auth), cloud.origin);
+  return { auth, identity: settings.identity! };
 }
 
 /** Fails when any of the secrets shows up in what a user, the page or a log could see. */

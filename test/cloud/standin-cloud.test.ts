@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { parseProblem } from "../../src/shared/problem";
-import { DesktopAuth, withCustomerHeaders } from "../../desktop-host/cloud/desktop-auth";
-import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/device-pairing";
 import {
   AGENT_HEADER,
   AGENT_HEARTBEAT_PATH,
@@ -12,18 +10,10 @@ import {
   RouteResult,
 } from "../../standins/cloud/agent-api";
 import type { StandinCloud } from "../../standins/cloud/server";
-import { CUSTOMER, cloudWithCustomers, recordingClient, testClock } from "./helpers";
+import { cloudWithCustomers, pairedDevice, testClock } from "./helpers";
 
 const TOKEN_A = "a".repeat(64);
 const TOKEN_B = "b".repeat(64);
-
-async function pairedDevice(cloud: StandinCloud) {
-  const client = recordingClient();
-  const auth = new DesktopAuth(client, { origin: () => cloud.origin });
-  await auth.login(CUSTOMER.username, CUSTOMER.password);
-  const settings = await pairDesktop<PairingSettings>({}, cloud.control.issueInvitation(CUSTOMER.username), async () => undefined, withCustomerHeaders(client, auth), cloud.origin);
-  return { auth, identity: settings.identity! };
-}
 
 async function call(cloud: StandinCloud, method: string, path: string, headers: Record<string, string>, body?: unknown) {
   const response = await fetch(cloud.origin + path, {

@@ -3,13 +3,11 @@ import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { DesktopAuth, withCustomerHeaders } from "../../desktop-host/cloud/desktop-auth";
-import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/device-pairing";
 import { parseProblem } from "../../src/shared/problem";
 import { AGENT_HEADER, AGENT_ROUTE_PATH, AGENT_SESSION_PATH, OpenSessionAnswer } from "../../standins/cloud/agent-api";
 import { controlClient } from "../../standins/cloud/control-server";
 import type { StandinCloud, StandinCloudOptions } from "../../standins/cloud/server";
-import { CUSTOMER, cloudWithCustomers, recordingClient } from "./helpers";
+import { CUSTOMER, cloudWithCustomers, pairedDevice } from "./helpers";
 
 // The stand-in cloud's own state and switches: what survives a restart, what the fault switches
 // do to one named route, and the control endpoint a test in another process steers it with.
@@ -28,14 +26,6 @@ async function stateFile(): Promise<string> {
 async function withCloud(options: StandinCloudOptions = {}) {
   const cloud = await cloudWithCustomers({ control: { token: CONTROL_TOKEN }, ...options });
   return { cloud, control: controlClient(cloud.controlOrigin!, CONTROL_TOKEN) };
-}
-
-async function paired(cloud: StandinCloud) {
-  const client = recordingClient();
-  const auth = new DesktopAuth(client, { origin: () => cloud.origin });
-  await auth.login(CUSTOMER.username, CUSTOMER.password);
-  const settings = await pairDesktop<PairingSettings>({}, cloud.control.issueInvitation(CUSTOMER.username), async () => undefined, withCustomerHeaders(client, auth), cloud.origin);
-  return { auth, identity: settings.identity! };
 }
 
 /** An agent session as the worker holds it, speaking to the cloud directly. */
@@ -57,7 +47,7 @@ describe("state file", () => {
   it("keeps customers, sign-ins, devices, inventory and the maintenance window across a restart, secrets only as digests", async () => {
     const file = await stateFile();
     const first = await withCloud({ statePath: file });
-    const { auth, identity } = await paired(first.cloud);
+    const { auth, identity } = await pairedDevice(first.cloud);
     const session = await agentSession(first.cloud, identity);
     expect((await session.route("maintenance-begin", { token: MAINTENANCE })).status).toBe(200);
     expect((await session.route("instances", { token: MAINTENANCE, instances: TWO })).status).toBe(200);
@@ -104,7 +94,7 @@ describe("fault switches on a named route", () => {
     ["hold", true],
   ] as const)("%s: the inventory route applied afterwards: %s", async (mode, applied) => {
     const { cloud, control } = await withCloud();
-    const { identity } = await paired(cloud);
+    const { identity } = await pairedDevice(cloud);
     const session = await agentSession(cloud, identity);
     await session.route("maintenance-begin", { token: MAINTENANCE });
     await control.setFault("instances", { mode, times: 1 });
@@ -134,7 +124,7 @@ describe("fault switches on a named route", () => {
 
   it("refuses a desktop endpoint with the status and problem chosen, and a closing cloud abandons what it holds", async () => {
     const { cloud, control } = await withCloud();
-    const { auth, identity } = await paired(cloud);
+    const { auth, identity } = await pairedDevice(cloud);
     await control.setFault("binding", { mode: "refuse", status: 403, code: "PAIR_IDENTITY", message: "设备身份未确认。" });
     await expect(auth.binding(identity)).rejects.toMatchObject({ code: "PAIR_IDENTITY", message: "设备身份未确认。", status: 403 });
     await control.clearFaults();
@@ -151,7 +141,7 @@ describe("fault switches on a named route", () => {
 describe("control endpoint", () => {
   it("counts requests per endpoint and acts for the web workspace", async () => {
     const { cloud, control } = await withCloud();
-    const { auth, identity } = await paired(cloud);
+    const { auth, identity } = await pairedDevice(cloud);
     await control.resetCounts();
     await auth.binding(identity);
     await auth.binding(identity);
