@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { link, mkdir, open, readdir, unlink } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { ObsInstance, Settings } from "../settings/settings-record";
 import { fileFacts } from "../platform/file-facts";
 import { emptyOrMissing } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
-import { isMissingFile, systemCode } from "../../src/core/errors";
-import { isTemporaryName, readRegularFile, readRegularText, temporaryName, unreadable } from "../../src/core/store";
+import { isMissingFile } from "../../src/core/errors";
+import { isTemporaryName, publishFile, readRegularFile, readRegularText, unreadable } from "../../src/core/store";
 
 export { checkRootPath, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 
@@ -84,42 +84,14 @@ function parsedOrUndefined(text: string): unknown {
   }
 }
 
-async function writeNew(file: string, text: string): Promise<void> {
-  const handle = await open(file, "wx");
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-// What a file system without hard links (FAT and exFAT disks) answers to one, on either platform.
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EISDIR", "EXDEV"]);
-
 /**
- * Publishes a complete marker under its name in one step, and only if no marker is there: the
- * full text goes to a draft beside it, and the draft is then linked under the marker's name, a
- * link that fails when the name is taken. A process killed at any point leaves either no marker
- * or a whole one. Where the disk has no hard links, the marker is created exclusively and then
- * written; an interruption there leaves an empty marker, which is refused, never replaced.
+ * Publishes a complete marker under its name in one step, and only if no marker is there. Where
+ * the disk has no hard links, an interruption can leave an empty marker, which is refused, never
+ * replaced.
  */
 async function createMarker(root: string): Promise<RootMarker> {
   const marker: RootMarker = { product: "Tarvalo", version: 1, id: randomUUID() };
-  const text = JSON.stringify(marker);
-  const file = path.join(root, ROOT_MARKER);
-  const draft = temporaryName(file);
-  let linked = true;
-  try {
-    await writeNew(draft, text);
-    await link(draft, file).catch((error: unknown) => {
-      if (!NO_HARD_LINKS.has(systemCode(error) ?? "")) throw error;
-      linked = false;
-    });
-  } finally {
-    await unlink(draft).catch(() => undefined);
-  }
-  if (!linked) await writeNew(file, text);
+  await publishFile(path.join(root, ROOT_MARKER), JSON.stringify(marker));
   return marker;
 }
 

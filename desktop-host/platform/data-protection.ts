@@ -1,9 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { link, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
+import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { AppError } from "../../src/core/errors";
+import { AppError, systemCode } from "../../src/core/errors";
 import { platformBinding } from "../../src/core/platform/binding";
 import { runPowerShell } from "../../src/core/platform/powershell";
+import { publishFile } from "../../src/core/store";
 import { userConfigHome } from "./user-folder";
 
 // Protection of the settings file with the current Windows account's credentials. Only the
@@ -75,21 +76,10 @@ async function readKey(keyFile: string): Promise<Buffer> {
 /** Publishes a complete key under its final name in one step, so a racing reader never sees half. */
 async function createKey(keyFile: string): Promise<void> {
   await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
-  const draft = `${keyFile}.${randomBytes(8).toString("hex")}.tmp`;
-  const handle = await open(draft, "wx", 0o600);
-  try {
-    await handle.writeFile(randomBytes(KEY_BYTES));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await link(draft, keyFile);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== "EEXIST") throw error;
-  } finally {
-    await unlink(draft);
-  }
+  // A key that a racing process published first is just as good.
+  await publishFile(keyFile, randomBytes(KEY_BYTES), 0o600).catch((error: unknown) => {
+    if (systemCode(error) !== "EEXIST") throw error;
+  });
 }
 
 async function userKey(keyFile: string, create: boolean): Promise<Buffer> {

@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { systemCode } from "../../src/core/errors";
+import { publishFileSync } from "../../src/core/store";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 
 // The worker marks the data root as in use for as long as it runs. The host clears a lock left
@@ -11,34 +11,16 @@ export function lockPath(dataRoot: string): string {
   return path.join(dataRoot, ...AGENT_LOCK_PATH);
 }
 
-// Disks that cannot hold a second name for a file.
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
-
 /**
- * Creates the lock exclusively; false when another process already holds it. The whole text is
- * written beside it first and then linked under the lock's name, so a worker killed half-way
- * leaves no lock or a complete one, never the empty lock that the host must call damaged.
+ * Creates the lock exclusively; false when another process already holds it. The lock is
+ * published whole, so a worker killed half-way leaves no lock or a complete one, never the empty
+ * lock that the host must call damaged.
  */
 export function takeHostLock(dataRoot: string, pid = process.pid): boolean {
   const file = lockPath(dataRoot);
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const draft = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  let linked = true;
   try {
-    writeFileSync(draft, String(pid), { flag: "wx", mode: 0o600 });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if (systemCode(error) === "EEXIST") return false;
-      if (!NO_HARD_LINKS.has(systemCode(error) ?? "")) throw error;
-      linked = false;
-    }
-  } finally {
-    rmSync(draft, { force: true });
-  }
-  if (linked) return true;
-  try {
-    writeFileSync(file, String(pid), { flag: "wx", mode: 0o600 });
+    publishFileSync(file, String(pid), 0o600);
     return true;
   } catch (error) {
     if (systemCode(error) === "EEXIST") return false;
