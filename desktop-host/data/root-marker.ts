@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { ObsInstance, Settings } from "../settings/settings-record";
+import { obsRecords, type ObsInstance, type Settings } from "../settings/settings-record";
 import { fileFacts } from "../platform/file-facts";
 import { emptyOrMissing } from "./folder-entries";
 import { checkRootPath, dataError, ordinaryPath, within } from "./path-rules";
@@ -134,8 +134,7 @@ export async function claimLegacyRoot(settings: LegacySettings, installation?: s
   const facts = fileFacts();
   const known = new Set(LEGACY_ENTRIES.map((name) => facts.comparable(name)));
   if (entries.some((name) => !known.has(facts.comparable(name)) && !isMarkerDraft(name))) throw dataError(LEGACY_UNKNOWN_MESSAGE);
-  const records = [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
-  for (const record of records.filter((entry) => entry.managed)) await checkLegacyOwner(root, record);
+  for (const record of obsRecords(settings).filter((entry) => entry.managed)) await checkLegacyOwner(root, record);
   return createMarker(root);
 }
 
@@ -179,8 +178,7 @@ async function holdsFile(root: string, relative: string): Promise<boolean> {
 
 /** A skeleton of empty folders is not data; any file or link anywhere below the root is. */
 export async function hasData(settings: DataSettings): Promise<boolean> {
-  const lists = [settings.instances, settings.candidates ?? [], settings.archivedCandidates ?? []];
-  if (lists.some((list) => list.length > 0)) return true;
+  if (obsRecords(settings).length > 0) return true;
   const flags = [settings.identity, settings.paired, settings.google, settings.maintenance, settings.inventoryPending];
   if (flags.some((flag) => flag !== undefined)) return true;
   if (settings.dataRoot === "") return false;

@@ -121,7 +121,7 @@ export type Settings = z.infer<typeof Settings>;
  * Every OBS the device keeps on this computer: registered instances, candidates and archived
  * candidates. Retired and abandoned records name no OBS that may still run or hold a port.
  */
-export function obsRecords(settings: Settings): ObsInstance[] {
+export function obsRecords(settings: Pick<Settings, "instances" | "candidates" | "archivedCandidates">): ObsInstance[] {
   return [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
 }
 

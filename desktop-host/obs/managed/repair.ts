@@ -3,7 +3,7 @@ import path from "node:path";
 import { AppError, isMissingFile } from "../../../src/core/errors";
 import { readRegularFile, strictUtf8 } from "../../../src/core/store";
 import { obsFolderOf, readOwnerFile } from "../../data/root-marker";
-import type { ObsInstance, Settings } from "../../settings/settings-record";
+import { obsRecords, type ObsInstance, type Settings } from "../../settings/settings-record";
 import { managedFacilities, type ManagedFacilities } from "./facilities";
 import type { IdleEvidence, ObsAccess } from "./idle";
 import { hasSection, setSection } from "./ini-section";
@@ -91,8 +91,7 @@ async function replaceFile(file: string, text: string, uuid: string): Promise<vo
 }
 
 function otherPorts(settings: Settings, id: string): number[] {
-  const records = [...settings.instances, ...(settings.candidates ?? []), ...(settings.archivedCandidates ?? [])];
-  return records.filter((record) => record.id !== id).map((record) => record.port);
+  return obsRecords(settings).filter((record) => record.id !== id).map((record) => record.port);
 }
 
 export async function repairManagedObs(
