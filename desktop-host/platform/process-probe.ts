@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { platformBinding } from "../../src/core/platform/binding";
+import { hasEnded } from "../../src/core/platform/proc-stat";
 import { systemCode } from "../../src/core/errors";
 
 // Answers only "does a process with this id exist", without affecting it. Any failure other than
@@ -29,9 +30,7 @@ function zombie(pid: number): boolean {
     if (systemCode(error) === "ENOENT") return true;
     throw error;
   }
-  // The command name is parenthesised and may itself contain ") ", so read past the last one.
-  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-  return state === "Z" || state === "X";
+  return hasEnded(stat);
 }
 
 function standinProbe(pid: number): boolean {

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { processProbe } from "../../desktop-host/platform/process-probe";
+import { hasEnded, statFields } from "../../src/core/platform/proc-stat";
 
 const started: ReturnType<typeof spawn>[] = [];
 afterEach(async () => {
@@ -45,5 +46,18 @@ describe("process probe", () => {
     expect(() => process.kill(zombiePid, 0)).not.toThrow();
     expect(probe(parent.pid!)).toBe(true);
     expect(probe(zombiePid)).toBe(false);
+  });
+});
+
+describe("process status line", () => {
+  it.each([
+    ["an ordinary name", "42 (obs) S 7 42", ["S", "7", "42"], false],
+    ["a name holding \") Z \"", "42 (a) Z (b) R 7 42", ["R", "7", "42"], false],
+    ["a zombie", "42 (sleep) Z 7 42", ["Z", "7", "42"], true],
+    ["a dead process", "42 (sleep) X 7 42", ["X", "7", "42"], true],
+    ["no status line at all", "", [], false],
+  ])("reads the fields after %s", (_case, line, fields, ended) => {
+    expect(statFields(line)).toEqual(fields);
+    expect(hasEnded(line)).toBe(ended);
   });
 });

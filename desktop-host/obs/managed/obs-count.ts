@@ -1,6 +1,7 @@
 import { readdir, readFile, readlink } from "node:fs/promises";
 import path from "node:path";
 import { platformBinding } from "../../../src/core/platform/binding";
+import { hasEnded } from "../../../src/core/platform/proc-stat";
 import { queryObsWindows } from "../../platform/obs-windows";
 
 // How many OBS processes run on the whole computer, whatever copy they belong to. Read-only.
@@ -42,9 +43,7 @@ export async function countObsProcesses(procRoot = "/proc"): Promise<number> {
     if (!/^\d+$/.test(entry)) continue;
     const folder = path.join(procRoot, entry);
     const stat = await readFile(path.join(folder, "stat"), "utf8").catch(() => "");
-    // A zombie has ended; it only waits for its parent to collect it.
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    if (stat !== "" && state !== "Z" && state !== "X" && (await runsObs(folder))) count += 1;
+    if (stat !== "" && !hasEnded(stat) && (await runsObs(folder))) count += 1;
   }
   return count;
 }

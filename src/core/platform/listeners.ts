@@ -1,6 +1,7 @@
 import { readdir, readFile, readlink } from "node:fs/promises";
 import { platformBinding } from "./binding";
 import { runBounded, type RunOutcome } from "./bounded-run";
+import { statFields } from "./proc-stat";
 
 // The TCP listening table with each socket's owning process, always in the text form that
 // "netstat.exe -ano" prints, so the same parser reads both bindings.
@@ -77,8 +78,7 @@ async function socketInodes(pid: string): Promise<Set<string>> {
 
 async function parentOf(pid: string): Promise<string | undefined> {
   const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-  // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-  const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+  const parent = statFields(stat)[1];
   return parent && parent !== "0" ? parent : undefined;
 }
 
