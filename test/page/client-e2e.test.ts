@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from "../support/real-obs";
-import { launchChromium, shotFolder } from "./support/page-browser";
+import { shotFolder } from "./support/page-browser";
 import { holdClientLock } from "./support/exclusive-client";
-import { startProcess, type Running } from "./support/processes";
-import { endObsStartedUnder, ROOT, startCloudProcess, TSX } from "./support/whole-client";
+import type { Running } from "./support/processes";
+import { chooseDataFolder, endObsStartedUnder, openClientPage, signIn, startClient, startCloudProcess } from "./support/whole-client";
 
 // The client as a user meets it: `npm start` on the stand-ins (the stand-in cloud started here
 // so that it can be stopped and started again, the stand-in agent worker, Debian's OBS), the
@@ -45,21 +45,8 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await writeFile(answers, "[]");
     cloudPort = await freePort();
     invitation = await startCloud();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(work, "config"),
-      TARVALO_CLOUD_ORIGIN: `http://127.0.0.1:${cloudPort}`,
-      TARVALO_SCRIPTED_ANSWERS: answers,
-    };
-    // No display: the client prints the page's address instead of opening its own window.
-    delete env.DISPLAY;
-    client = startProcess(TSX, [path.join(ROOT, "desktop-host/cli.ts")], { cwd: ROOT, env });
-    const [, address] = await client.line(/Tarvalo 页面：(\S+)/, 240_000);
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1180, height: 860 }, locale: "zh-CN" });
-    page = await context.newPage();
-    page.on("dialog", (dialog) => void dialog.accept());
-    await page.goto(address!);
+    client = startClient({ work, cloudPort, answers });
+    ({ browser, page } = await openClientPage(client));
   }, 1_200_000);
 
   afterAll(async () => {
@@ -92,8 +79,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     const parent = path.join(work, "data-parent");
     await mkdir(parent, { recursive: true });
     await writeFile(answers, JSON.stringify([parent]));
-    await page.getByRole("button", { name: "选择保存位置" }).click();
-    await page.getByRole("heading", { name: "选择 Tarvalo 数据位置" }).waitFor({ state: "detached", timeout: 60_000 });
+    await chooseDataFolder(page);
     await page.getByText("电脑技术报告").click();
     await page.getByText(/^数据位置：.+/).waitFor();
     expect(await page.getByText(/^数据位置：/).textContent()).toContain(parent);
@@ -128,10 +114,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
     await page.getByRole("heading", { name: "登录 Tarvalo" }).waitFor();
     expect(await page.getByLabel("账号").inputValue()).toBe("");
     await shot("signed-out");
-    await page.getByLabel("账号").fill(USER);
-    await page.getByLabel("密码", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.getByRole("button", { name: "退出登录" }).waitFor({ timeout: 20_000 });
+    await signIn(page, USER, PASSWORD);
     await page.getByRole("navigation", { name: "桌面导航" }).getByText("设备在线").waitFor({ timeout: 60_000 });
     await shot("signed-in-again");
   }, 120_000);

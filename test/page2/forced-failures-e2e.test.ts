@@ -11,9 +11,9 @@ import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-pr
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
 import { shotFolder } from "../page/support/page-browser";
 import type { Running } from "../page/support/processes";
-import { acceptsConnections, endObsStartedUnder, publishCorruptedRelease, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
+import { acceptsConnections, chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
-import { chooseDataFolder, openClientPage, openDetails, signIn, startClient, waitIdle } from "./support/npm-start";
+import { openDetails, waitIdle } from "./support/npm-start";
 
 // The failures a new user's journey can meet, forced one after another on one `npm start` with
 // Debian's OBS and Debian's Chromium: another program on the port given to a directly attached

@@ -13,9 +13,9 @@ import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
 import { shotFolder } from "../page/support/page-browser";
 import type { Running } from "../page/support/processes";
-import { endObsStartedUnder, publishCorruptedRelease, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
+import { chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
-import { chooseDataFolder, openClientPage, openDetails, signIn, startClient, waitIdle } from "./support/npm-start";
+import { openDetails, waitIdle } from "./support/npm-start";
 
 // A new user's whole journey: `npm start` on the stand-ins with Debian's OBS, the page in Debian's
 // Chromium. Sign in, choose a data folder, prepare the first OBS, pair, start and check it,
