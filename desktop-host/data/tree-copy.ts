@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir, utimes } from "node:fs/promises";
+import { chmod, mkdir, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { FilePool } from "./file-pool";
 import { walkRoot } from "./manifest";
@@ -25,9 +25,7 @@ export async function copyTree(
   afterFiles: () => Promise<void> = async () => undefined,
 ): Promise<void> {
   const walk = await walkRoot(source, COPY_LINK_MESSAGE);
-  const modes: number[] = [];
   for (const dir of walk.dirs) {
-    modes.push((await lstat(path.join(source, dir.relative))).mode & 0o7777);
     await mkdir(path.join(destination, dir.relative), { mode: 0o700 });
   }
   await Promise.all(
@@ -36,10 +34,9 @@ export async function copyTree(
     ),
   );
   await afterFiles();
-  for (let index = walk.dirs.length - 1; index >= 0; index -= 1) {
-    const dir = walk.dirs[index] as (typeof walk.dirs)[number];
+  for (const dir of [...walk.dirs].reverse()) {
     const copied = path.join(destination, dir.relative);
-    await chmod(copied, modes[index] as number);
+    await chmod(copied, dir.facts.mode);
     await utimes(copied, seconds(dir.facts.atimeNs), seconds(dir.facts.mtimeNs));
   }
 }

@@ -16,6 +16,8 @@ export type EntryKind = "missing" | "directory" | "file" | "link" | "special";
 /** An entry examined without following links; size and time are read at full precision. */
 export interface EntryFacts {
   kind: EntryKind;
+  /** Permission bits, with set-id and sticky. */
+  mode: number;
   size: bigint;
   mtimeNs: bigint;
   atimeNs: bigint;
@@ -66,8 +68,9 @@ function kindOf(stats: BigIntStats): EntryKind {
 
 /** The facts of an examined entry; no stats means there is no entry. */
 function factsOf(stats: BigIntStats | undefined): EntryFacts {
-  if (!stats) return { kind: "missing", size: 0n, mtimeNs: 0n, atimeNs: 0n };
-  return { kind: kindOf(stats), size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
+  if (!stats) return { kind: "missing", mode: 0, size: 0n, mtimeNs: 0n, atimeNs: 0n };
+  const mode = Number(stats.mode & 0o7777n);
+  return { kind: kindOf(stats), mode, size: stats.size, mtimeNs: stats.mtimeNs, atimeNs: stats.atimeNs };
 }
 
 async function describe(target: string): Promise<EntryFacts> {
