@@ -8,6 +8,8 @@ import { FIXED_DRIVES_SCRIPT, standinFixedDrives } from "../../platform/fixed-dr
 import { OBS_INSTALL_LOCATIONS_SCRIPT, standinObsLocations } from "../../platform/installed-programs";
 import { queryObsWindows } from "../../platform/obs-windows";
 import { runningObsImages } from "./running-obs";
+import { samePath } from "../../../src/core/path-within";
+import { OBS_PROGRAM_RELATIVE, programExe } from "../program-file";
 
 // What the discovery asks of the system: where to look (drives, running and installed OBS), and
 // the two facts about one program (its version, whether it runs). Windows answers each with one
@@ -57,15 +59,13 @@ async function listStandinFolder(folder: string): Promise<FolderEntry[]> {
   return entries;
 }
 
-const OBS_RELATIVE_EXE = ["bin", "64bit", "obs64.exe"];
-
 export const SCAN_SOURCES_QUERY = [
   "$ErrorActionPreference = 'Stop'",
   FIXED_DRIVES_SCRIPT,
   "$paths = New-Object System.Collections.Generic.List[string]",
   "try { foreach ($process in @(Get-Process -Name obs64 -ErrorAction SilentlyContinue)) { try { if ($process.Path) { $paths.Add([string]$process.Path) } } catch {} } } catch {}",
   OBS_INSTALL_LOCATIONS_SCRIPT,
-  `foreach ($location in $locations) { try { $paths.Add((Join-Path $location '${OBS_RELATIVE_EXE.join("\\")}')) } catch {} }`,
+  `foreach ($location in $locations) { try { $paths.Add((Join-Path $location '${OBS_PROGRAM_RELATIVE.join("\\")}')) } catch {} }`,
   "[pscustomobject]@{ drives = @($drives); paths = @($paths) } | ConvertTo-Json -Compress",
 ].join("\n");
 
@@ -101,12 +101,12 @@ export function standinFacilities(options: StandinOptions = {}): DiscoveryFacili
       const drives = await standinFixedDrives(options.drives?.join(path.delimiter));
       const running = await runningImages().catch(() => []);
       const locations = await standinObsLocations(options.programsFile);
-      return { drives, paths: [...running, ...locations.map((location) => path.join(location, ...OBS_RELATIVE_EXE))] };
+      return { drives, paths: [...running, ...locations.map(programExe)] };
     },
     async facts(exe) {
       const version = await fileVersion(exe);
       // Windows compares process paths without regard to case; so does the stand-in.
-      const running = (await runningImages()).some((image) => image.toLowerCase() === exe.toLowerCase());
+      const running = (await runningImages()).some((image) => samePath(image, exe));
       return { version, running };
     },
     list: listStandinFolder,

@@ -4,6 +4,7 @@ import { safeError } from "../../../src/core/errors";
 import { discoveryFacilities, type DiscoveryFacilities } from "./facilities";
 import { inspectObs } from "./inspect-obs";
 import { INACCESSIBLE_LIMIT, initialScanState, type ScanState } from "./scan-state";
+import { samePath } from "../../../src/core/path-within";
 
 // A background, read-only search for OBS programs. Every folder it could not read and every
 // program it could not use is listed, so a result list never claims more than was searched.
@@ -14,10 +15,6 @@ const LINK_SKIPPED = "（目录链接跳过）";
 const SYSTEM_FOLDERS = new Set(["windows", "$recycle.bin", "system volume information"]);
 const QUICK_FOLDERS = [["Program Files", "obs-studio"], ["Program Files (x86)", "obs-studio"], ["OBS"], ["obs-studio"], ["Tarvalo"]];
 const UNKNOWN_VERSION = "未知";
-
-function sameExe(left: string, right: string): boolean {
-  return left.toLowerCase() === right.toLowerCase();
-}
 
 async function isFolder(folder: string): Promise<boolean> {
   return stat(folder).then((info) => info.isDirectory(), () => false);
@@ -85,10 +82,10 @@ export class ObsDiscovery {
   async #candidate(state: ScanState, file: string, registered: string[]): Promise<void> {
     if (this.#stopped) return;
     const exe = await realpath(file).catch(() => undefined);
-    if (exe === undefined || state.results.some((result) => sameExe(result.exe, exe))) return;
+    if (exe === undefined || state.results.some((result) => samePath(result.exe, exe))) return;
     try {
       const result = await inspectObs(exe, this.#facilities);
-      result.attached = registered.some((entry) => sameExe(entry, result.exe));
+      result.attached = registered.some((entry) => samePath(entry, result.exe));
       state.results.push(result);
     } catch (error) {
       state.results.push({ exe, version: UNKNOWN_VERSION, running: false, processKnown: false, attached: false, error: safeError(error) });

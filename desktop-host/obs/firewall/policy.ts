@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { samePath } from "../../../src/core/path-within";
 
 // What counts as protection for one instance: an enabled inbound block rule of the client's
 // group for exactly this program and port, on every profile, that shuts out every remote
@@ -51,7 +52,7 @@ export function ruleProtects(rule: FirewallRule, exe: string, port: number): boo
     rule.enabled &&
     rule.action === "Block" &&
     rule.group.startsWith(RULE_GROUP_PREFIX) &&
-    rule.program.toLowerCase() === exe.toLowerCase() &&
+    samePath(rule.program, exe) &&
     (rule.protocol === "TCP" || rule.protocol === "6") &&
     rule.localPorts.length === 1 &&
     rule.localPorts[0] === String(port) &&

@@ -5,6 +5,8 @@ import { readOwnerFile, readRoot } from "../../data/root-marker";
 import { firewallPlatform, type FirewallPlatform } from "../../platform/firewall";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { FIREWALL_MESSAGES, firewallCheck, firewallInspections, type FirewallInspections } from "./inspections";
+import { samePath } from "../../../src/core/path-within";
+import { programExe } from "../program-file";
 
 // Asks Windows, with one approval prompt, to shut the managed instances' control ports off from
 // other computers. Everything the elevated script will act on is proven first, and the script
@@ -27,10 +29,6 @@ export function firewallFingerprint(settings: Settings): string {
     .digest("hex");
 }
 
-function sameFile(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
 async function verifiedRoot(settings: Settings, instances: readonly ObsInstance[]): Promise<{ root: string; rootId: string }> {
   const root = await ordinaryPath(settings.dataRoot);
   const marker = await readRoot(root);
@@ -40,8 +38,8 @@ async function verifiedRoot(settings: Settings, instances: readonly ObsInstance[
       throw new NotProtectable();
     }
     const folder = path.join(root, "obs", instance.id);
-    const expected = await ordinaryEntry(path.join(folder, "bin", "64bit", "obs64.exe"));
-    if (!sameFile(await ordinaryEntry(instance.exe), expected)) throw new NotProtectable();
+    const expected = await ordinaryEntry(programExe(folder));
+    if (!samePath(await ordinaryEntry(instance.exe), expected)) throw new NotProtectable();
     // The program's path above has proved the folder and its ancestors; the owner file itself
     // is read only when it is a plain file.
     const owner = await readOwnerFile(folder);

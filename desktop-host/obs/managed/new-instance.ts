@@ -4,6 +4,7 @@ import { AppError } from "../../../src/core/errors";
 import type { ObsInstance, Settings } from "../../settings/settings-record";
 import { freePort as findFreePort } from "../ports";
 import { exists } from "./files";
+import { programExe } from "../program-file";
 
 // The record of a new managed candidate. It differs from every record it is given in id, name
 // and port, and its folder must not exist yet: a folder left from an earlier instance is never
@@ -21,7 +22,7 @@ export interface InstanceSource {
 }
 
 export function managedExe(dataRoot: string, id: string): string {
-  return path.join(dataRoot, "obs", id, "bin", "64bit", "obs64.exe");
+  return programExe(path.join(dataRoot, "obs", id));
 }
 
 async function chooseId(dataRoot: string, taken: ReadonlySet<string>): Promise<string> {

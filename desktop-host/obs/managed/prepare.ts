@@ -8,6 +8,7 @@ import { exists, requireObsFile, seed } from "./files";
 import { managedFacilities } from "./facilities";
 import { copyProgramFolders } from "./program-copy";
 import { CONFIG_FOLDER, EXTRACTED_FILE, EXTRACTED_TEXT, GLOBAL_INI, programNeeds, seededFiles } from "./seeded-files";
+import { programExe } from "../program-file";
 
 // Lays out a managed instance's folder in stages that each persist on disk: claimed (owner
 // marker), program complete (`.extracted`), configuration seeded. An interrupted preparation
@@ -84,7 +85,7 @@ export async function prepareFiles(
   }
   report(PREPARE_STEPS.folder);
   const root = await ordinaryPath(obsFolderOf(instance.exe));
-  const exe = path.join(root, "bin", "64bit", "obs64.exe");
+  const exe = programExe(root);
   const archive = path.join(resources, PACKAGE_RELATIVE);
   const extracted = await exists(path.join(root, EXTRACTED_FILE));
   if (!extracted && !instance.sourceExe) await requireObsFile(archive, PREPARE_MESSAGES.packageMissing);

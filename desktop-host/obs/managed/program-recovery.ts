@@ -8,6 +8,7 @@ import { managedFacilities, type ManagedFacilities } from "./facilities";
 import { obsCounter } from "./obs-count";
 import { PACKAGE_RELATIVE, UNPACK_TIMEOUT_MS } from "./prepare";
 import { PROGRAM_FOLDERS } from "./program-copy";
+import { programExe } from "../program-file";
 
 // Puts back what security software or a clean-up deleted from a managed OBS program, from the
 // built-in package: only missing files are copied, nothing that exists is replaced, and the
@@ -99,7 +100,7 @@ export async function restoreManagedProgram(
     });
     // Not the program's own error: the user sees the generic safe message for it.
     if (outcome !== "expanded") throw new Error(`built-in OBS package not unpacked (${outcome})`);
-    await access(path.join(scratch, "bin", "64bit", "obs64.exe"));
+    await access(programExe(scratch));
     await assertAllObsClosed(facilities.countRunningObs);
     for (const folder of PROGRAM_FOLDERS) await copyMissingProgram(path.join(scratch, folder), path.join(root, folder));
   } finally {
