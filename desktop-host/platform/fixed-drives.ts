@@ -1,12 +1,8 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { platformBinding } from "../../src/core/platform/binding";
-import { queryObsWindows } from "./obs-windows";
 
 // The computer's fixed, ready drives by their root names ("C:\" on Windows). The stand-in reads
 // a configured list of roots, else the disk-backed mounts of this machine.
-
-export type FixedDrives = () => Promise<string[]>;
 
 /** Leaves the root names in `$drives`; a drive that cannot be asked is left out. */
 export const FIXED_DRIVES_SCRIPT = [
@@ -14,11 +10,6 @@ export const FIXED_DRIVES_SCRIPT = [
   "  try { if ($drive.DriveType -eq 'Fixed' -and $drive.IsReady) { [string]$drive.Name } } catch {}",
   "})",
 ].join("\n");
-
-async function windowsFixedDrives(): Promise<string[]> {
-  const answer = await queryObsWindows(`$ErrorActionPreference = 'Stop'\n${FIXED_DRIVES_SCRIPT}\nConvertTo-Json -Compress -InputObject @($drives)`);
-  return Array.isArray(answer) ? answer.filter((entry): entry is string => typeof entry === "string") : [];
-}
 
 /** Roots named in this variable (separated like PATH) stand for the fixed drives. */
 export const STANDIN_DRIVES_VARIABLE = "TARVALO_STANDIN_DRIVES";
@@ -52,8 +43,4 @@ export async function standinFixedDrives(configured = process.env[STANDIN_DRIVES
   const ready: string[] = [];
   for (const root of roots) if (await isFolder(root)) ready.push(root);
   return ready;
-}
-
-export function fixedDrives(): Promise<string[]> {
-  return platformBinding<FixedDrives>({ windows: () => windowsFixedDrives, standin: () => () => standinFixedDrives() })();
 }

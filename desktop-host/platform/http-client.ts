@@ -39,10 +39,6 @@ const NETWORK_MESSAGE = "无法连接云端服务，请检查网络或系统代�
 const TIMEOUT_MESSAGE = "云端服务响应超时，请检查网络后重试。";
 const REDIRECT_MESSAGE = "云端服务返回了重定向，请求未被跟随。请核对服务地址。";
 
-export function isHttpFailure(error: unknown): error is AppError {
-  return error instanceof AppError && Object.values<string>(HTTP_FAILURE).includes(error.code);
-}
-
 type FetchOperation = (url: string, init: RequestInit) => Promise<Response>;
 
 function isRedirect(response: Response): boolean {

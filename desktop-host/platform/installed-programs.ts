@@ -1,13 +1,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { platformBinding } from "../../src/core/platform/binding";
-import { queryObsWindows } from "./obs-windows";
 
 // Where the installed-programs lists say OBS Studio was installed: the machine's 64-bit and
 // 32-bit uninstall keys and the current user's. The stand-in keeps such a list in a JSON file.
-
-export type InstalledObsLocations = () => Promise<string[]>;
 
 const OBS_DISPLAY_NAME = "OBS Studio";
 
@@ -26,13 +22,6 @@ export const OBS_INSTALL_LOCATIONS_SCRIPT = [
   "  } catch {}",
   "})",
 ].join("\n");
-
-async function windowsLocations(): Promise<string[]> {
-  const answer = await queryObsWindows(
-    `$ErrorActionPreference = 'Stop'\n${OBS_INSTALL_LOCATIONS_SCRIPT}\nConvertTo-Json -Compress -InputObject @($locations)`,
-  );
-  return Array.isArray(answer) ? answer.filter((entry): entry is string => typeof entry === "string") : [];
-}
 
 /** The stand-in's list: a JSON array of `{ displayName, installLocation }` in this file. */
 export const STANDIN_PROGRAMS_VARIABLE = "TARVALO_STANDIN_PROGRAMS";
@@ -57,8 +46,4 @@ export async function standinObsLocations(file = process.env[STANDIN_PROGRAMS_VA
     }
   }
   return locations;
-}
-
-export function installedObsLocations(): Promise<string[]> {
-  return platformBinding<InstalledObsLocations>({ windows: () => windowsLocations, standin: () => () => standinObsLocations() })();
 }

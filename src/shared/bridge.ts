@@ -56,7 +56,6 @@ export const ACTIONS = [
 export type ActionName = (typeof ACTIONS)[number];
 export const SPECIAL_ACTIONS = ["stop-local", "unpair"] as const;
 export type SpecialAction = (typeof SPECIAL_ACTIONS)[number];
-export type AnyAction = ActionName | SpecialAction;
 
 /** The text shown beside every field that failed input validation. */
 export const FIELD_TEXT = "请检查此字段的格式与范围";

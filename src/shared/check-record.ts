@@ -26,8 +26,3 @@ export type CheckAction = z.infer<typeof CheckAction>;
 export type CheckRecord = z.infer<typeof CheckRecord>;
 
 export const CheckList = z.array(CheckRecord);
-
-export function parseCheckRecord(value: unknown): CheckRecord | undefined {
-  const parsed = CheckRecord.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-}
