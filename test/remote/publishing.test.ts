@@ -102,7 +102,7 @@ describe("publishing policy", () => {
   });
 });
 
-describe("publishing job specification", () => {
+describe("publishing job description", () => {
   it("accepts a complete job and fills its defaults", () => {
     const parsed = jobSpecSchema.parse(job());
     expect(parsed.overrides).toEqual({});
