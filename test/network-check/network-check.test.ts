@@ -9,6 +9,23 @@ import type { ObsProbeProgress } from "../../src/shared/obs-startup";
 import { describeObs, ensureDisplay, freePort } from "../support/real-obs";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
 
+// Every OBS start anywhere in the process is recorded, so "starts nothing" is read off the calls
+// instead of waiting to see whether a process shows up.
+const launches = vi.hoisted(() => [] as string[]);
+vi.mock("../../src/core/platform/obs-launcher", async (load) => {
+  const actual = await load<typeof import("../../src/core/platform/obs-launcher")>();
+  return {
+    ...actual,
+    obsLauncher: () => {
+      const launch = actual.obsLauncher();
+      return async (exe: string) => {
+        launches.push(exe);
+        await launch(exe);
+      };
+    },
+  };
+});
+
 const HINT = " 请在对应 OBS 的“工具 → WebSocket 服务器设置”核对；自动修复前先关闭 OBS。";
 
 function pointAt(exe: string, port: number, password: string): void {
@@ -36,7 +53,7 @@ async function holdPort(port: number): Promise<void> {
 }
 
 async function expectNothingStarted(obs: PortableObs): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(launches).toEqual([]);
   expect(await pidsOf(obs.exe)).toEqual([]);
 }
 
@@ -51,6 +68,7 @@ describeObs("network check with real OBS", () => {
     idle = await portableObs(await freePort(), "idle-pass-1");
     running = await portableObs(await freePort(), "running-pass-1");
     await obsLauncher()(running.exe);
+    launches.length = 0;
     const manager = new ObsProcessManager(() => ({ obsExe: running.exe, wsPort: running.port }) as never);
     const seen = await waitFor(() => manager.inspect(), (s) => s.pid !== null && s.portPid === s.pid, "OBS not ready", 30_000, 300);
     runningPid = seen.pid;

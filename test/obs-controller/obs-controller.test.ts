@@ -4,7 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configFrom, type InstanceConfig } from "../../src/core/config";
-import { isAppError, problemFor, sleep, waitFor } from "../../src/core/errors";
+import { isAppError, problemFor, waitFor } from "../../src/core/errors";
 import { ObsController, obsWebSocket, type ObsData, type ObsSocket } from "../../src/core/obs-controller";
 import { describeObs, freePort, startLabObs, tempDir, wavTone, type LabObs } from "../support/real-obs";
 
@@ -24,6 +24,17 @@ async function failure(run: () => Promise<unknown>): Promise<{ code: string; mes
 }
 
 /** The real client, counting connection attempts. */
+// OBS lets a removed input go after it has answered the removal.
+async function inputGone(c: ObsController, inputName: string): Promise<void> {
+  await waitFor(
+    async () => ((await c.call("GetInputList")).inputs as { inputName: string }[]).map((input) => input.inputName),
+    (names) => !names.includes(inputName),
+    `${inputName} stayed`,
+    5_000,
+    50,
+  );
+}
+
 function countingSocket(): { socket: ObsSocket; connects: () => number } {
   const inner = obsWebSocket();
   let count = 0;
@@ -153,18 +164,25 @@ describe("OBS controller without OBS", () => {
     ["a change", "SetInputMute", "OBS_REQUEST"],
   ])("fails %s still open as soon as the connection goes, not at its timer", async (_label, request, code) => {
     let closedListener: () => void = () => undefined;
+    let sent: () => void = () => undefined;
+    const onTheWire = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
     const socket: ObsSocket = {
       connect: async () => undefined,
       disconnect: async () => undefined,
       onClosed: (listener) => {
         closedListener = listener;
       },
-      call: () => new Promise<ObsData>(() => undefined),
+      call: () => {
+        sent();
+        return new Promise<ObsData>(() => undefined);
+      },
     };
     const controller = new ObsController(configFor(4455, PASSWORD), undefined, socket, { requestMs: 60_000 });
     await controller.connect();
     const open = failure(() => controller.call(request));
-    await sleep(20);
+    await onTheWire;
     closedListener();
     expect(await open).toMatchObject({ code });
     expect(controller.isConnected).toBe(false);
@@ -270,7 +288,7 @@ describeObs("OBS controller against real OBS", () => {
       } finally {
         await c.call("RemoveInput", { inputName: "EXTRA" });
       }
-      await sleep(200);
+      await inputGone(c, "EXTRA");
       await expect(c.validate()).resolves.toBeUndefined();
     });
 
@@ -308,14 +326,14 @@ describeObs("OBS controller against real OBS", () => {
     it("fails when VIDEO is a source of another kind", async () => {
       // Runs last: it replaces the media source for good.
       await c.call("RemoveInput", { inputName: "VIDEO" });
-      await sleep(200);
+      await inputGone(c, "VIDEO");
       await c.call("CreateInput", { sceneName: "LIVE", inputName: "VIDEO", inputKind: "color_source_v3", inputSettings: {} });
       expect(await failure(() => c.validate())).toMatchObject({
         code: "OBS_SCENE",
         message: "LIVE 中缺少标准媒体源 VIDEO。请使用 OBS 的“媒体源”，不要使用 VLC 源。",
       });
       await c.call("RemoveInput", { inputName: "VIDEO" });
-      await sleep(200);
+      await inputGone(c, "VIDEO");
       await c.call("CreateInput", { sceneName: "LIVE", inputName: "VIDEO", inputKind: "ffmpeg_source", inputSettings: {} });
       await expect(c.validate()).resolves.toBeUndefined();
     });
@@ -333,7 +351,8 @@ describeObs("OBS controller against real OBS", () => {
       // A clip recorded by OBS itself is a file OBS can certainly decode.
       await c.call("StartRecord");
       await waitFor(async () => (await c.call("GetRecordStatus")).outputActive, Boolean, "record did not start", 10_000, 200);
-      await sleep(2_000);
+      // Long enough a clip for OBS to have written decodable frames.
+      await waitFor(async () => Number((await c.call("GetRecordStatus")).outputDuration), (ms) => ms >= 1_500, "record stayed empty", 10_000, 100);
       clip = String((await c.call("StopRecord")).outputPath);
       await waitFor(async () => (await c.call("GetRecordStatus")).outputActive, (active) => !active, "record did not stop", 10_000, 200);
     }, 30_000);

@@ -12,14 +12,23 @@ import { describeObs, ensureDisplay, freePort, tempDir } from "../support/real-o
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "./portable-obs";
 
+// Every start the manager makes is recorded, so "started nothing more" is read off the calls
+// instead of waiting to see whether a process shows up.
+const launches: string[] = [];
+const recordingLaunch = async (exe: string): Promise<void> => {
+  launches.push(exe);
+  await obsLauncher()(exe);
+};
+
 function managerFor(obs: PortableObs): ObsProcessManager {
-  return new ObsProcessManager(() => ({ obsExe: obs.exe, wsPort: obs.port }) as InstanceConfig);
+  return new ObsProcessManager(() => ({ obsExe: obs.exe, wsPort: obs.port }) as InstanceConfig, { launch: recordingLaunch });
 }
 
 const started: number[] = [];
 const servers: net.Server[] = [];
 
 afterEach(async () => {
+  launches.length = 0;
   await Promise.all(started.splice(0).map((pid) => stopObsProcess(pid)));
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
@@ -128,8 +137,8 @@ describeObs("OBS process identity with real OBS", () => {
 
     await manager.ensureRunning();
     await linked.ensureRunning();
+    expect(launches).toEqual([obs.exe]);
     // A second OBS with the same image would make the identity query refuse.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await manager.inspect()).toEqual(seen);
   }, 60_000);
 
@@ -155,7 +164,7 @@ describeObs("OBS process identity with real OBS", () => {
     const manager = managerFor(obs);
     const failure = await manager.ensureRunning().catch((error: unknown) => error);
     expect(isAppError(failure) && failure.code).toBe("OBS_PORT");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(launches).toEqual([]);
     expect(await manager.inspect()).toEqual({ pid: null, portPid: process.pid });
   });
 
