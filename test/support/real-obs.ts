@@ -46,16 +46,33 @@ export function describeNeeding(reason: string | undefined, name: string, body: 
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports for programs that must be told their port before they listen (OBS, the client). A port the
+// system hands out and that is closed again can be handed out a moment later to any connection's
+// own end, and six test workers probe at once; so each worker draws from its own block below the
+// system's range for such ports and above the client's own OBS ports from 4455, starting at a
+// random place so that two runs on one machine seldom meet, and skips a port that is taken.
+const PORT_BLOCK = 3_000;
+const FIRST_BLOCK = 11_000;
+const BLOCKS = 7;
+const worker = Number(process.env.VITEST_POOL_ID ?? "1");
+const blockStart = FIRST_BLOCK + (Math.max(0, worker - 1) % BLOCKS) * PORT_BLOCK;
+let nextOffset = Math.floor(Math.random() * PORT_BLOCK);
+
+// Taken means someone listens there; a machine without IPv6 refuses "::" for every port alike.
+function taken(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EADDRINUSE" || error.code === "EACCES"));
+    server.listen({ port, host, exclusive: true, ipv6Only: host === "::" }, () => server.close(() => resolve(false)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (let tried = 0; tried < PORT_BLOCK; tried++) {
+    const port = blockStart + (nextOffset++ % PORT_BLOCK);
+    if (!(await taken(port, "127.0.0.1")) && !(await taken(port, "::"))) return port;
+  }
+  throw new Error("no free port left in this worker's block");
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
