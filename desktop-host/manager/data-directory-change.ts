@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { configFrom, configureCore } from "../../src/core/config";
+import { configFrom } from "../../src/core/config";
 import { AppError, problemFor } from "../../src/core/errors";
 import { MESSAGE_LIMIT } from "../../src/shared/problem";
 import { settingsEnvironment } from "../agent/agent-environment";
@@ -43,7 +43,6 @@ async function assertAllClosed(settings: Settings, host: DirectoryChangeHost): P
   // Candidates and archived records must be reachable through the configuration source too, or
   // their processes could not be inspected.
   const environment = settingsEnvironment(everyObs(settings));
-  configureCore(() => environment);
   for (const record of obsRecords(settings)) {
     if (!(await exists(record.exe, true))) {
       if (!record.initialized) continue;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { ZodError } from "zod";
-import { configureCore } from "../../src/core/config";
+import type { VariableSource } from "../../src/core/config";
 import { AppError, isAppError, problemFor } from "../../src/core/errors";
 import type { CheckRecord } from "../../src/shared/check-record";
 import type { DesktopState } from "../../src/shared/desktop-state";
@@ -76,7 +76,7 @@ export interface DispatchFacilities {
   fingerprint(settings: Settings): string;
   protect(settings: Settings): Promise<void>;
   launch(settings: Settings, id: string, report: (stage: string, progress: ObsProbeProgress) => void): Promise<CheckRecord>;
-  checkNetwork(instance: ObsInstance, report: (progress: ObsProbeProgress) => void): Promise<CheckRecord>;
+  checkNetwork(instance: ObsInstance, source: VariableSource, report: (progress: ObsProbeProgress) => void): Promise<CheckRecord>;
   restoreProgram(instance: ObsInstance, dataRoot: string): Promise<void>;
   runLocalUpdate(inputs: LocalUpdateInputs): Promise<true>;
   externalOpen(): Promise<ExternalOpen>;
@@ -90,7 +90,7 @@ export function dispatchFacilities(resources: string, overrides: Partial<Dispatc
     fingerprint: firewallFingerprint,
     protect: (settings) => protectObs(settings, resources),
     launch: (settings, id, report) => launchObs(settings, id, report),
-    checkNetwork: (instance, report) => checkObsNetwork(instance, { report }),
+    checkNetwork: (instance, source, report) => checkObsNetwork(instance, source, { report }),
     restoreProgram: (instance, dataRoot) => restoreManagedProgram(instance, dataRoot, resources),
     runLocalUpdate,
     externalOpen,
@@ -185,8 +185,7 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
       const instance = findRecord(host.settings, id);
       if (!instance) throw new AppError("DESKTOP", DISPATCH_TEXT.chooseObs);
       const environment = settingsEnvironment(withInstance(host.settings, instance));
-      configureCore(() => environment);
-      const record = await facilities.checkNetwork(instance, (progress) =>
+      const record = await facilities.checkNetwork(instance, environment, (progress) =>
         host.activity.diagnosis(attemptId, DIAGNOSIS_STAGES[progress.phase], progress),
       );
       host.checks = replaceCheck(host.checks, record);

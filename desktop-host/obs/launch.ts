@@ -1,4 +1,4 @@
-import { configFrom, configureCore, type InstanceConfig } from "../../src/core/config";
+import { configFrom, type InstanceConfig } from "../../src/core/config";
 import { AppError } from "../../src/core/errors";
 import { ObsController, standard, type SceneLayout } from "../../src/core/obs-controller";
 import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
@@ -52,7 +52,6 @@ export async function launchObs(
     throw new AppError("DESKTOP_BUSY", ADJUSTMENT_PENDING, 409);
   }
   const environment = settingsEnvironment(settings);
-  configureCore(() => environment);
   // One snapshot for both halves, so the process manager and the controller cannot disagree.
   const config = configFrom(id, environment);
   const readConfig = () => config;

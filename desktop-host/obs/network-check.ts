@@ -1,4 +1,4 @@
-import { configFrom, type InstanceConfig } from "../../src/core/config";
+import { configFrom, type InstanceConfig, type VariableSource } from "../../src/core/config";
 import { AppError, isAppError, safeError } from "../../src/core/errors";
 import { ObsController, standard } from "../../src/core/obs-controller";
 import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
@@ -64,9 +64,15 @@ interface Session {
   controller?: ObsControl;
 }
 
-async function runPass(instance: NetworkTarget, pass: ProbeAttempt, session: Session, options: NetworkCheckOptions): Promise<Outcome> {
+async function runPass(
+  instance: NetworkTarget,
+  source: VariableSource,
+  pass: ProbeAttempt,
+  session: Session,
+  options: NetworkCheckOptions,
+): Promise<Outcome> {
   pass.publish("process");
-  const config = configFrom(instance.id);
+  const config = configFrom(instance.id, source);
   const readConfig = () => config;
   const processes = options.processes?.(readConfig) ?? new ObsProcessManager(readConfig);
   const seen = await processes.inspect(pass.signal);
@@ -133,7 +139,12 @@ async function disconnect(session: Session): Promise<void> {
   await Promise.resolve(session.controller?.disconnect()).catch(() => undefined);
 }
 
-export async function checkObsNetwork(instance: NetworkTarget, options: NetworkCheckOptions = {}): Promise<CheckRecord> {
+/** `source` is the configuration the instance is checked against: the settings' variables. */
+export async function checkObsNetwork(
+  instance: NetworkTarget,
+  source: VariableSource,
+  options: NetworkCheckOptions = {},
+): Promise<CheckRecord> {
   const timeoutMs = options.timeoutMs ?? OBS_DIAGNOSIS_TIMEOUT_MS;
   const pass = new ProbeAttempt(timeoutMs, options.report, diagnosisTimeout);
   const session: Session = {};
@@ -147,7 +158,7 @@ export async function checkObsNetwork(instance: NetworkTarget, options: NetworkC
     }, timeoutMs);
   });
   try {
-    return record(instance, await Promise.race([runPass(instance, pass, session, options), bound]));
+    return record(instance, await Promise.race([runPass(instance, source, pass, session, options), bound]));
   } catch (error) {
     return record(instance, failed(instance, pass.phase, error));
   } finally {

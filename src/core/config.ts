@@ -4,19 +4,13 @@ import { AppError } from "./errors";
 
 // OBS code and the agent worker are configured through one flat map of named variables. In the
 // worker that map is its process environment; in the host it is derived from the settings and
-// installed before each operation, so this module never caches anything it read.
+// handed to each operation, so this module never caches anything it read.
 
 export type VariableSource = Readonly<Record<string, string | undefined>>;
-export type VariableReader = () => VariableSource;
 
-let currentReader: VariableReader = () => process.env;
-
-export function configureCore(reader: VariableReader): void {
-  currentReader = reader;
-}
-
+/** The worker's own environment; the host always names the source it derived from the settings. */
 export function currentSource(): VariableSource {
-  return currentReader();
+  return process.env;
 }
 
 export { INSTANCE_ID_PATTERN, validInstanceId };

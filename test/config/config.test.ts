@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { configFrom, configureCore, dataRoot, instanceIds, instancePrefix, requireInstance } from "../../src/core/config";
+import { configFrom, dataRoot, instanceIds, instancePrefix, requireInstance } from "../../src/core/config";
 import { isAppError } from "../../src/core/errors";
 
 function refusal(run: () => unknown): { code: string; message: string; status: number } {
@@ -13,7 +13,11 @@ function refusal(run: () => unknown): { code: string; message: string; status: n
   throw new Error("expected a refusal");
 }
 
-afterEach(() => configureCore(() => process.env));
+const saved = { ...process.env };
+afterEach(() => {
+  for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+  Object.assign(process.env, saved);
+});
 
 describe("instance configuration", () => {
   it("fills every default from an empty source", () => {
@@ -97,11 +101,10 @@ describe("instance configuration", () => {
     expect(refusal(() => configFrom("main", source)).message).toBe(message);
   });
 
-  it("reads the source anew at every call", () => {
-    let password = "one";
-    configureCore(() => ({ HALVANE_OBS_WS_PASSWORD: password, HALVANE_DATA_ROOT: "/data/a" }));
+  it("reads the process environment anew at every call", () => {
+    Object.assign(process.env, { HALVANE_OBS_WS_PASSWORD: "one", HALVANE_DATA_ROOT: "/data/a" });
     expect(configFrom().obsPassword).toBe("one");
-    password = "two";
+    process.env.HALVANE_OBS_WS_PASSWORD = "two";
     expect(configFrom().obsPassword).toBe("two");
     expect(dataRoot()).toBe(path.resolve("/data/a"));
   });

@@ -162,12 +162,15 @@ describe("diagnose", () => {
   it("runs the network checks at once and lists them in settings order", async () => {
     let running = 0;
     let most = 0;
-    const slowFirst: DiagnoseServices["checkNetwork"] = async (target) => {
+    const listed: (string | undefined)[] = [];
+    const slowFirst: DiagnoseServices["checkNetwork"] = async (target, source) => {
+      // Each check is pointed at the settings' own configuration, not at whatever ran before it.
+      listed.push(source[`HALVANE_INSTANCE_${target.id.toUpperCase()}_OBS_EXE`]);
       running++;
       most = Math.max(most, running);
       await new Promise((resolve) => setTimeout(resolve, target.id === "alpha" ? 200 : 10));
       running--;
-      return fakeNetwork(target);
+      return fakeNetwork(target, source);
     };
     const checks = await diagnose(settings([instance("alpha", false), instance("beta", false), instance("gamma", false)]), resources, {
       availableBytes: plenty,
@@ -178,6 +181,7 @@ describe("diagnose", () => {
       "network-beta",
       "network-gamma",
     ]);
+    expect(listed).toEqual([exe, exe, exe]);
     expect(most).toBe(3);
   });
 

@@ -207,7 +207,7 @@ describe("rows the dispatcher runs itself", () => {
     let seen: string | undefined;
     rig = await dispatchRig({
       facilities: {
-        checkNetwork: async (instance, report) => {
+        checkNetwork: async (instance, _source, report) => {
           report(progress(phase as ObsProbeProgress["phase"]));
           seen = rig!.manager.activity.value?.stage;
           return check(`network-${instance.id}`, instance.id);

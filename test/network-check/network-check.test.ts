@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { checkObsNetwork, type NetworkTarget } from "../../desktop-host/obs/network-check";
-import { configureCore } from "../../src/core/config";
+import type { VariableSource } from "../../src/core/config";
 import { AppError, waitFor } from "../../src/core/errors";
 import { ObsProcessManager } from "../../src/core/obs-process/process-manager";
 import { obsLauncher } from "../../src/core/platform/obs-launcher";
@@ -28,13 +28,13 @@ vi.mock("../../src/core/platform/obs-launcher", async (load) => {
 
 const HINT = " 请在对应 OBS 的“工具 → WebSocket 服务器设置”核对；自动修复前先关闭 OBS。";
 
-function pointAt(exe: string, port: number, password: string): void {
-  configureCore(() => ({
+function pointAt(exe: string, port: number, password: string): VariableSource {
+  return {
     HALVANE_INSTANCES: "main",
     HALVANE_INSTANCE_MAIN_OBS_EXE: exe,
     HALVANE_INSTANCE_MAIN_OBS_WS_URL: `ws://127.0.0.1:${port}`,
     HALVANE_INSTANCE_MAIN_OBS_WS_PASSWORD: password,
-  }));
+  };
 }
 
 function target(obs: PortableObs, port = obs.port, managed = true): NetworkTarget {
@@ -79,8 +79,8 @@ describeObs("network check with real OBS", () => {
   });
 
   it("reports an OBS that is not running and starts nothing", async () => {
-    pointAt(idle.exe, idle.port, idle.password);
-    const check = await checkObsNetwork(target(idle));
+    const source = pointAt(idle.exe, idle.port, idle.password);
+    const check = await checkObsNetwork(target(idle), source);
     expect(check).toMatchObject({
       id: "network-main",
       instanceId: "main",
@@ -100,8 +100,8 @@ describeObs("network check with real OBS", () => {
   ])("reports a port held by another program (managed %s → %s) and starts nothing", async (managed, action) => {
     const port = await freePort();
     await holdPort(port);
-    pointAt(idle.exe, port, idle.password);
-    const check = await checkObsNetwork(target(idle, port, managed));
+    const source = pointAt(idle.exe, port, idle.password);
+    const check = await checkObsNetwork(target(idle, port, managed), source);
     expect(check).toMatchObject({
       status: "error",
       code: "port-conflict",
@@ -114,16 +114,16 @@ describeObs("network check with real OBS", () => {
 
   it("reports a running OBS that does not listen on the instance's port", async () => {
     const elsewhere = await freePort();
-    pointAt(running.exe, elsewhere, running.password);
-    const check = await checkObsNetwork(target(running, elsewhere, false));
+    const source = pointAt(running.exe, elsewhere, running.password);
+    const check = await checkObsNetwork(target(running, elsewhere, false), source);
     expect(check).toMatchObject({ status: "error", code: "not-listening", action: "help", controlReady: false });
     expect(check.message).toContain(`端口 ${elsewhere} 未监听`);
   });
 
   it("confirms control, publishes the four stages and starts a firewall inspection", async () => {
-    pointAt(running.exe, running.port, running.password);
+    const source = pointAt(running.exe, running.port, running.password);
     const progress: ObsProbeProgress[] = [];
-    const check = await checkObsNetwork(target(running), { report: (p) => progress.push(p), inspectFirewall: firewall });
+    const check = await checkObsNetwork(target(running), source, { report: (p) => progress.push(p), inspectFirewall: firewall });
     expect(check).toMatchObject({ status: "ready", controlReady: true, message: "控制已连接。" });
     expect(check.code).toBeUndefined();
     expect(check.action).toBeUndefined();
@@ -134,8 +134,8 @@ describeObs("network check with real OBS", () => {
   });
 
   it("reports a wrong password as a connection failure with the settings hint", async () => {
-    pointAt(running.exe, running.port, "wrong-password");
-    const check = await checkObsNetwork(target(running, running.port, false));
+    const source = pointAt(running.exe, running.port, "wrong-password");
+    const check = await checkObsNetwork(target(running, running.port, false), source);
     expect(check).toMatchObject({ status: "error", code: "OBS_AUTH", action: "help", controlReady: false });
     expect(check.message!.endsWith(HINT)).toBe(true);
     expect(check.message).not.toContain("wrong-password");
@@ -144,13 +144,11 @@ describeObs("network check with real OBS", () => {
 
 describe("network check bounds and failures", () => {
   const instance: NetworkTarget = { id: "main", name: "OBS", exe: "/x/bin/64bit/obs64.exe", port: 4455, managed: true };
-  const pointed = () =>
-    configureCore(() => ({ HALVANE_INSTANCES: "main", HALVANE_INSTANCE_MAIN_OBS_EXE: instance.exe, HALVANE_INSTANCE_MAIN_OBS_WS_PASSWORD: "p" }));
+  const pointed: VariableSource = { HALVANE_INSTANCES: "main", HALVANE_INSTANCE_MAIN_OBS_EXE: instance.exe, HALVANE_INSTANCE_MAIN_OBS_WS_PASSWORD: "p" };
 
   it("ends an inspection that outlasts the bound as pending, retry, and cancels it", async () => {
-    pointed();
     let cancelled = false;
-    const check = await checkObsNetwork(instance, {
+    const check = await checkObsNetwork(instance, pointed, {
       timeoutMs: 300,
       processes: () => ({
         inspect: (signal) =>
@@ -170,9 +168,8 @@ describe("network check bounds and failures", () => {
   });
 
   it("disconnects a controller stuck past the bound", async () => {
-    pointed();
     const disconnect = vi.fn();
-    const check = await checkObsNetwork(instance, {
+    const check = await checkObsNetwork(instance, pointed, {
       timeoutMs: 300,
       processes: () => ({ inspect: async () => ({ pid: 10, portPid: 10 }), ensureRunning: async () => undefined }),
       controller: () => ({ connect: () => new Promise(() => undefined), call: async () => ({}), disconnect }),
@@ -185,16 +182,14 @@ describe("network check bounds and failures", () => {
     ["an inspection failure", new AppError("OBS_PROCESS", "无法检查指定 OBS。"), { status: "pending", code: "OBS_PROCESS", action: "retry", message: "无法检查指定 OBS。" }],
     ["a foreign failure while inspecting", new Error("EPERM /proc/1/fd secret"), { status: "pending", code: "inspection-unavailable", action: "retry", message: "暂时无法完成此项检查。请重新检查，仍失败时查看对应电脑的检查步骤。" }],
   ])("classifies %s", async (_case, error, expected) => {
-    pointed();
-    const check = await checkObsNetwork(instance, {
+    const check = await checkObsNetwork(instance, pointed, {
       processes: () => ({ inspect: async () => Promise.reject(error), ensureRunning: async () => undefined }),
     });
     expect(check).toMatchObject(expected);
   });
 
   it("classifies a foreign failure after the process phase without its text", async () => {
-    pointed();
-    const check = await checkObsNetwork(instance, {
+    const check = await checkObsNetwork(instance, pointed, {
       processes: () => ({ inspect: async () => ({ pid: 10, portPid: 10 }), ensureRunning: async () => undefined }),
       controller: () => ({ connect: async () => undefined, call: async () => Promise.reject(new Error("ws://127.0.0.1 pw=p")), disconnect: () => undefined }),
     });

@@ -1,7 +1,6 @@
 import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { configureCore } from "../../src/core/config";
 import { packageName } from "../../src/core/publishing/names";
 import {
   ensurePublishingRoot,
@@ -124,11 +123,12 @@ describe("publishingDirectory and files", () => {
 });
 
 describe("publishingRoot", () => {
-  const saved = process.env.HALVANE_PUBLISHING_ROOT;
+  const saved = { root: process.env.HALVANE_PUBLISHING_ROOT, data: process.env.HALVANE_DATA_ROOT };
   afterEach(() => {
-    if (saved === undefined) delete process.env.HALVANE_PUBLISHING_ROOT;
-    else process.env.HALVANE_PUBLISHING_ROOT = saved;
-    configureCore(() => process.env);
+    for (const [name, value] of [["HALVANE_PUBLISHING_ROOT", saved.root], ["HALVANE_DATA_ROOT", saved.data]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 
   it.each([
@@ -138,12 +138,12 @@ describe("publishingRoot", () => {
     ["/data/statement", "/data/statement/Publishing"],
   ])("derives it from the data directory %s", (dataRootValue, expected) => {
     delete process.env.HALVANE_PUBLISHING_ROOT;
-    configureCore(() => ({ HALVANE_DATA_ROOT: dataRootValue }));
+    process.env.HALVANE_DATA_ROOT = dataRootValue;
     expect(publishingRoot()).toBe(path.resolve(expected));
   });
 
   it("takes an absolute variable and refuses a relative one", () => {
-    configureCore(() => ({ HALVANE_DATA_ROOT: "/data/state" }));
+    process.env.HALVANE_DATA_ROOT = "/data/state";
     process.env.HALVANE_PUBLISHING_ROOT = "/srv/publish";
     expect(publishingRoot()).toBe("/srv/publish");
     process.env.HALVANE_PUBLISHING_ROOT = "publish";

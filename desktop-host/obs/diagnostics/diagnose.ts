@@ -1,5 +1,5 @@
 import path from "node:path";
-import { configureCore } from "../../../src/core/config";
+import type { VariableSource } from "../../../src/core/config";
 import { CheckList, type CheckRecord } from "../../../src/shared/check-record";
 import { BUILD_ORIGIN, settingsEnvironment } from "../../agent/agent-environment";
 import { fileFacts } from "../../platform/file-facts";
@@ -24,7 +24,7 @@ import {
 export interface DiagnoseServices {
   availableBytes: (directory: string) => Promise<bigint>;
   request: HttpRequestOperation;
-  checkNetwork: (instance: NetworkTarget) => Promise<CheckRecord>;
+  checkNetwork: (instance: NetworkTarget, source: VariableSource) => Promise<CheckRecord>;
   installFiles: (resources: string) => InstallFiles;
 }
 
@@ -42,7 +42,7 @@ function defaultServices(): DiagnoseServices {
   return {
     availableBytes: (directory) => fileFacts().availableBytes(directory),
     request: systemHttpClient(),
-    checkNetwork: (instance) => checkObsNetwork(instance),
+    checkNetwork: (instance, source) => checkObsNetwork(instance, source),
     installFiles,
   };
 }
@@ -55,7 +55,6 @@ export async function diagnose(
   if (!settings.dataRoot) return [NO_DATA_ROOT];
   const use = { ...defaultServices(), ...services };
   const environment = settingsEnvironment(settings);
-  configureCore(() => environment);
   const root = settings.dataRoot;
   const checks: CheckRecord[] = [systemCheck()];
   checks.push(await directoryCheck(root));
@@ -63,6 +62,6 @@ export async function diagnose(
   checks.push(...(await installChecks(use.installFiles(resources))));
   for (const instance of settings.instances) checks.push(await obsFileCheck(instance));
   checks.push(await cloudCheck(settings.identity?.origin ?? BUILD_ORIGIN, use.request));
-  checks.push(...(await Promise.all(settings.instances.map((instance) => use.checkNetwork(instance)))));
+  checks.push(...(await Promise.all(settings.instances.map((instance) => use.checkNetwork(instance, environment)))));
   return CheckList.parse(checks);
 }
