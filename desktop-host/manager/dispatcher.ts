@@ -4,7 +4,8 @@ import type { VariableSource } from "../../src/core/config";
 import { AppError, isAppError, problemFor } from "../../src/core/errors";
 import type { CheckRecord } from "../../src/shared/check-record";
 import type { DesktopState } from "../../src/shared/desktop-state";
-import type { ObsProbePhase, ObsProbeProgress } from "../../src/shared/obs-startup";
+import { obsDiagnosisLabels, type ObsProbeProgress } from "../../src/shared/obs-startup";
+import { WORKSPACE_PATH } from "../../src/shared/cloud-api";
 import type { ProblemTarget } from "../../src/shared/problem";
 import { settingsEnvironment } from "../agent/agent-environment";
 import { diagnose } from "../obs/diagnostics";
@@ -41,13 +42,6 @@ export const DISPATCH_TEXT = {
   firewallStage: "正在配置 OBS 本机保护，Windows 可能请求一次系统授权",
   reconnecting: "正在恢复网页连接",
 } as const;
-
-export const DIAGNOSIS_STAGES: Record<ObsProbePhase, string> = {
-  process: "正在检查 OBS 进程与端口",
-  control: "正在连接 OBS 控制服务",
-  verify: "正在读取 OBS 状态",
-  ready: "OBS 控制已连接",
-};
 
 const INVENTORY_GATED = new Set([
   "retire",
@@ -119,7 +113,7 @@ function workspaceUrl(settings: Settings, cloudOrigin: string, id: string | unde
     const named = id !== undefined && settings.instances.some((entry) => entry.id === id);
     fragment = named ? `instance-${agentId}-${id}` : `device-${agentId}`;
   }
-  return `${origin}/workspace#${fragment}`;
+  return `${origin}${WORKSPACE_PATH}${fragment}`;
 }
 
 async function openOrRefuse(facilities: DispatchFacilities, target: string, message: string): Promise<void> {
@@ -186,7 +180,7 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
       if (!instance) throw new AppError("DESKTOP", DISPATCH_TEXT.chooseObs);
       const environment = settingsEnvironment(withInstance(host.settings, instance));
       const record = await facilities.checkNetwork(instance, environment, (progress) =>
-        host.activity.diagnosis(attemptId, DIAGNOSIS_STAGES[progress.phase], progress),
+        host.activity.diagnosis(attemptId, obsDiagnosisLabels[progress.phase], progress),
       );
       host.checks = replaceCheck(host.checks, record);
       return;

@@ -1,12 +1,12 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DIAGNOSIS_STAGES, DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
+import { DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
 import { RECONNECT_WAIT_MS } from "../../desktop-host/manager/manager";
 import { firewallFingerprint } from "../../desktop-host/obs/firewall";
 import { AppError, isAppError } from "../../src/core/errors";
 import { makeProblem } from "../../src/shared/problem";
-import type { ObsProbeProgress } from "../../src/shared/obs-startup";
+import { obsDiagnosisLabels, type ObsProbeProgress } from "../../src/shared/obs-startup";
 import { check, dispatchRig, outcomeOf, type DispatchRig } from "./support";
 
 // What the dispatcher does around an action: the follow-ups, the failure record, the actions
@@ -203,7 +203,7 @@ describe("rows the dispatcher runs itself", () => {
     expect(state.activity).toMatchObject({ stage: "正在连接 OBS 控制服务", obsStartup: { phase: "control" }, status: "complete" });
   });
 
-  it.each(Object.entries(DIAGNOSIS_STAGES))("diagnose-obs shows phase %s as %s", async (phase, stage) => {
+  it.each(Object.entries(obsDiagnosisLabels))("diagnose-obs shows phase %s as %s", async (phase, stage) => {
     let seen: string | undefined;
     rig = await dispatchRig({
       facilities: {
