@@ -1,16 +1,17 @@
 import os from "node:os";
 import path from "node:path";
-import { STANDIN_FEED_URL } from "../../desktop-host/updates/update-client-binding";
 import { startFeedServer } from "./feed-server";
 import { publishRelease } from "./publish";
 
 // `npm run update-feed [version]`: serves the local release feed on loopback, first publishing
 // a test release of the given version when one is named. The folder is TARVALO_UPDATE_FEED_DIR,
-// else one under the system's temporary folder; the port is TARVALO_UPDATE_FEED_PORT or the one
-// the client reads its stand-in feed from, 3011.
+// else one under the system's temporary folder; the port is TARVALO_UPDATE_FEED_PORT or 3011, the
+// one the README names for the client's TARVALO_UPDATE_FEED_URL.
+
+const DEFAULT_PORT = 3011;
 
 const folder = process.env.TARVALO_UPDATE_FEED_DIR || path.join(os.tmpdir(), "tarvalo-update-feed");
-const port = Number(process.env.TARVALO_UPDATE_FEED_PORT || new URL(STANDIN_FEED_URL).port);
+const port = Number(process.env.TARVALO_UPDATE_FEED_PORT || DEFAULT_PORT);
 const version = process.argv[2];
 
 if (version) {
