@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, test } from "vitest";
@@ -13,6 +11,7 @@ import { installerScript, publishRelease } from "../../standins/update-feed/publ
 import { rawStatus } from "../cloud/raw-request";
 import { tempDir } from "../support/real-obs";
 import { expectRefusal } from "../support/refusal";
+import { floodingFeed } from "./flooding-feed";
 
 // The stand-in update client against a real loopback feed, with the published installer run as
 // a real detached child. The "application" that quits for the update is a child process of its
@@ -248,50 +247,6 @@ describe("stand-in update client with a local feed", () => {
   });
 });
 
-// A feed that never stops talking: each path answers `head` and then padding up to `total`
-// bytes, announcing that length or not. It counts what it managed to hand to the socket and
-// whether it ever got to the end, so a test sees how much of the answer the client took.
-interface Flood {
-  head: string;
-  total: number;
-  announce: boolean;
-}
-
-async function floodingFeed(routes: Record<string, Flood>) {
-  const sent = new Map<string, number>();
-  const finished = new Set<string>();
-  const server = createServer((request, response: ServerResponse) => {
-    const route = routes[request.url ?? ""];
-    if (!route) return void response.writeHead(404).end();
-    const path = request.url!;
-    response.writeHead(200, route.announce ? { "content-length": route.total } : {});
-    const padding = Buffer.from(`# ${"padding ".repeat(8191)}\n`);
-    let written = 0;
-    let closed = false;
-    response.on("close", () => (closed = true));
-    const more = () => {
-      while (!closed) {
-        const chunk = written === 0 ? Buffer.from(route.head) : padding.subarray(0, Math.min(padding.length, route.total - written));
-        if (chunk.length === 0) {
-          finished.add(path);
-          response.end();
-          return;
-        }
-        written += chunk.length;
-        sent.set(path, written);
-        if (!response.write(chunk)) return void response.once("drain", more);
-      }
-    };
-    more();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  cleanups.push(() => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, sent, finished };
-}
-
 describe("answers larger than the feed declares", () => {
   const MB = 1024 * 1024;
   // Far below the flood, and above what the loopback socket buffers can hold between the two ends.
@@ -314,7 +269,7 @@ describe("answers larger than the feed declares", () => {
     ["runs on past a valid release without a length", false],
     ["announces a length of 50 MB", true],
   ])("a feed that %s is refused as untrusted release information, read no further", async (_case, announce) => {
-    const feed = await floodingFeed({ "/latest.yml": { head: release, total: 50 * MB, announce } });
+    const feed = await floodingFeed(cleanups, { "/latest.yml": { head: release, total: 50 * MB, announce } });
     const updates = new Updates({ client: standin(feed.url, await tempDir("flood-feed")), installed: true });
     await expectRefusal(updates.check(), "UPDATE_INTEGRITY", UPDATE_MESSAGES.integrity);
     expect(updates.state).toMatchObject({ status: "error", stage: "check", problem: { code: "UPDATE_INTEGRITY", stage: "检查更新" } });
@@ -326,7 +281,7 @@ describe("answers larger than the feed declares", () => {
     ["without a length", false],
     ["announced as such", true],
   ])("a download of 50 MB for a file declared as 131 bytes, %s, ends at once as an integrity failure", async (_case, announce) => {
-    const feed = await floodingFeed({
+    const feed = await floodingFeed(cleanups, {
       "/latest.yml": { head: release, total: release.length, announce: true },
       "/setup.mjs": { head: installer, total: 50 * MB, announce },
     });
@@ -344,7 +299,7 @@ describe("answers larger than the feed declares", () => {
   });
 
   it("still downloads a file of exactly its declared size", async () => {
-    const feed = await floodingFeed({
+    const feed = await floodingFeed(cleanups, {
       "/latest.yml": { head: release, total: release.length, announce: true },
       "/setup.mjs": { head: installer, total: installer.length, announce: false },
     });
