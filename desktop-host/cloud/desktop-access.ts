@@ -1,3 +1,4 @@
+import { momentOf, stillWithin, systemClock, type Clock, type Moment } from "../../src/core/elapsed";
 import { AppError, isAppError, problemFor } from "../../src/core/errors";
 import type { ReadEnvelope } from "../../src/shared/bridge";
 import type { DesktopState } from "../../src/shared/desktop-state";
@@ -28,7 +29,7 @@ export interface AccessManager {
 export type AccessAuth = Pick<DesktopAuth, "session" | "sessionGeneration" | "require" | "binding">;
 
 export interface DesktopAccessOptions {
-  now?: () => number;
+  clock?: Clock;
   cacheMs?: number;
 }
 
@@ -56,12 +57,13 @@ function pairedIdentity(manager: AccessManager): BindingIdentity | undefined {
 export class DesktopAccess {
   readonly #auth: AccessAuth;
   readonly #manager: AccessManager;
-  readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #cacheMs: number;
   #checking: Promise<void> | undefined;
   #checkedId: string | undefined;
   #checkedUser: string | undefined;
-  #checkedAt = 0;
+  // Absent before the first confirmation and after the binding was removed here.
+  #checkedAt: Moment | undefined;
   #localStopAllowed = false;
   #checkedGeneration: number | undefined;
   #checkedToken: string | undefined;
@@ -69,7 +71,7 @@ export class DesktopAccess {
   constructor(auth: AccessAuth, manager: AccessManager, options: DesktopAccessOptions = {}) {
     this.#auth = auth;
     this.#manager = manager;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#cacheMs = options.cacheMs ?? ACCESS_CACHE_MS;
   }
 
@@ -84,7 +86,7 @@ export class DesktopAccess {
     const generation = this.#auth.sessionGeneration();
     if (!identity) return this.#auth.require();
 
-    if (!fresh && this.#confirmed(session, identity, generation) && this.#now() - this.#checkedAt < this.#cacheMs) return;
+    if (!fresh && this.#confirmed(session, identity, generation) && this.#recentlyChecked()) return;
 
     const check = this.#check({ agentId: identity.agentId, token: identity.token }, session.username, generation);
     this.#checking = check;
@@ -124,7 +126,11 @@ export class DesktopAccess {
     if (status === "deleted") await this.#manager.forgetBinding(identity.agentId);
     this.#checkedId = this.#manager.settings.identity?.agentId;
     this.#checkedUser = username;
-    this.#checkedAt = this.#now();
+    this.#checkedAt = momentOf(this.#clock);
+  }
+
+  #recentlyChecked(): boolean {
+    return this.#checkedAt !== undefined && stillWithin(this.#clock, this.#checkedAt, this.#cacheMs);
   }
 
   /** Whether the last confirmation was made for exactly this sign-in and device. */
@@ -183,6 +189,6 @@ export class DesktopAccess {
     await this.#manager.forgetBinding(asked.agentId, async () => {
       await this.#auth.binding(asked, true);
     });
-    this.#checkedAt = 0;
+    this.#checkedAt = undefined;
   }
 }

@@ -7,6 +7,10 @@ import { z } from "zod";
 // have this shape is untrusted release information, never a network hiccup.
 
 export const FEED_FILE = "latest.yml";
+/** A feed names one release in a few hundred bytes; a larger one is no feed this client reads. */
+export const FEED_SIZE_LIMIT = 64 * 1024;
+/** The bound on a release file whose feed declares no size: far above any installer. */
+export const RELEASE_FILE_LIMIT = 1024 * 1024 * 1024;
 
 export const VERSION_PATTERN = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?$/;
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -33,6 +37,12 @@ export interface ReleaseInfo {
 }
 
 const invalidInfo = () => newError("The release feed does not describe a release", "ERR_UPDATER_INVALID_UPDATE_INFO");
+
+/** A feed that is larger than any feed: untrusted release information, not a network hiccup. */
+export const oversizedFeed = () => newError(`The release feed is larger than ${FEED_SIZE_LIMIT} bytes`, "ERR_UPDATER_INVALID_UPDATE_INFO");
+
+/** A release file that outgrows the size its feed declared cannot be the file the feed names. */
+export const oversizedFile = (limit: number) => newError(`The release file is larger than its ${limit} bytes`, "ERR_CHECKSUM_MISMATCH");
 
 /** Reads a feed text; a file list falls back to the older single `path` and `sha512` fields. */
 export function parseReleaseFeed(text: string): ReleaseInfo {

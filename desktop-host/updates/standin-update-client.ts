@@ -8,7 +8,17 @@ import { pipeline } from "node:stream/promises";
 import { DigestTransform, newError } from "builder-util-runtime";
 import { z } from "zod";
 import { AppError } from "../../src/core/errors";
-import { compareVersions, FEED_FILE, parseReleaseFeed, VERSION_PATTERN, type ReleaseInfo } from "./release-feed";
+import {
+  compareVersions,
+  FEED_FILE,
+  FEED_SIZE_LIMIT,
+  oversizedFeed,
+  oversizedFile,
+  parseReleaseFeed,
+  RELEASE_FILE_LIMIT,
+  VERSION_PATTERN,
+  type ReleaseInfo,
+} from "./release-feed";
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents } from "./update-client";
 
 // This machine's update client. It reads the generic provider's release feed from a loopback
@@ -87,6 +97,51 @@ class PercentTransform extends Transform {
   }
 }
 
+/** Fails the stream as soon as more than `limit` bytes came through, so the rest is never read. */
+class SizeBound extends Transform {
+  #transferred = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.#transferred += chunk.length;
+    if (this.#transferred > this.limit) callback(oversizedFile(this.limit));
+    else callback(null, chunk);
+  }
+}
+
+/** The declared length of an answer, when it gives one. */
+function declaredLength(response: Response): number | undefined {
+  const value = Number(response.headers.get("content-length") ?? Number.NaN);
+  return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** The whole text of a feed answer, read no further than a feed can be long. */
+async function feedText(response: Response): Promise<string> {
+  const body = response.body;
+  if ((declaredLength(response) ?? 0) > FEED_SIZE_LIMIT) {
+    await body?.cancel().catch(() => undefined);
+    throw oversizedFeed();
+  }
+  if (!body) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > FEED_SIZE_LIMIT) {
+      await reader.cancel().catch(() => undefined);
+      throw oversizedFeed();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 const discard = () =>
   new Writable({
     write(_chunk, _encoding, callback) {
@@ -162,7 +217,7 @@ export class StandinUpdateClient implements UpdateClient {
     return response;
   }
 
-  #fileUrl(info: ReleaseInfo): { url: URL; sha512: string } {
+  #fileUrl(info: ReleaseInfo): { url: URL; sha512: string; limit: number } {
     const file = info.files[0]!;
     let url: URL;
     try {
@@ -172,13 +227,13 @@ export class StandinUpdateClient implements UpdateClient {
     }
     // A feed may only point at its own files.
     if (url.origin !== this.#feed.origin || !url.pathname.startsWith(this.#feed.pathname)) throw invalidInfo();
-    return { url, sha512: file.sha512 };
+    return { url, sha512: file.sha512, limit: file.size ?? RELEASE_FILE_LIMIT };
   }
 
   check(): Promise<void> {
     return this.#reporting(async () => {
       const response = await this.#get(new URL(FEED_FILE, this.#feed));
-      const info = parseReleaseFeed(await response.text());
+      const info = parseReleaseFeed(await feedText(response));
       this.#fileUrl(info);
       if (compareVersions(info.version, this.#options.currentVersion) > 0) {
         this.#offer = info;
@@ -194,7 +249,7 @@ export class StandinUpdateClient implements UpdateClient {
     return this.#reporting(async () => {
       const offer = this.#offer;
       if (!offer) throw newError("No update was offered", "ERR_UPDATER_INVALID_STATE");
-      const { url, sha512 } = this.#fileUrl(offer);
+      const { url, sha512, limit } = this.#fileUrl(offer);
       const folder = this.#options.downloadFolder;
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const target = path.join(folder, INSTALLER_FILE);
@@ -202,10 +257,17 @@ export class StandinUpdateClient implements UpdateClient {
       this.#downloaded = undefined;
       await rm(target, { force: true });
       const response = await this.#get(url);
-      const total = Number(response.headers.get("content-length")) || offer.files[0]!.size || 0;
+      const declared = declaredLength(response);
+      // A file announced as larger than the feed says is refused before a byte of it is read.
+      if (declared !== undefined && declared > limit) {
+        await response.body?.cancel().catch(() => undefined);
+        throw oversizedFile(limit);
+      }
+      const total = declared || offer.files[0]!.size || 0;
       try {
         await pipeline(
           Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>),
+          new SizeBound(limit),
           new PercentTransform(total, (percent) => this.#emit("progress", percent)),
           new DigestTransform(sha512, "sha512", "base64"),
           createWriteStream(partial, { mode: 0o600 }),

@@ -1,3 +1,4 @@
+import { momentOf, stillWithin, systemClock, type Clock, type Moment } from "../../src/core/elapsed";
 import { AppError, problemFor, systemCode } from "../../src/core/errors";
 import { makeProblem, MESSAGE_LIMIT, type Problem } from "../../src/shared/problem";
 import { INITIAL_UPDATE_STATE, type UpdateState, type UpdateStatus } from "../../src/shared/update-state";
@@ -52,7 +53,7 @@ export interface UpdatesOptions {
   client: UpdateClient;
   /** Installed build with the marker file; otherwise a preview that never updates. */
   installed: boolean;
-  now?: () => number;
+  clock?: Clock;
   handoverTimeoutMs?: number;
   automaticCheckSpacingMs?: number;
 }
@@ -69,19 +70,20 @@ function failureOf(problem: Problem): AppError {
 export class Updates {
   readonly installed: boolean;
   #state: UpdateState = { ...INITIAL_UPDATE_STATE };
-  #lastCheck = 0;
+  // When the last check started; absent before the first.
+  #lastCheck: Moment | undefined;
   #checking = false;
   #installing = false;
   #pendingFailure: ((problem: Problem) => void) | undefined;
   readonly #client: UpdateClient;
-  readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #handoverTimeoutMs: number;
   readonly #spacingMs: number;
 
   constructor(options: UpdatesOptions) {
     this.installed = options.installed;
     this.#client = options.client;
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#handoverTimeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
     this.#spacingMs = options.automaticCheckSpacingMs ?? AUTOMATIC_CHECK_SPACING_MS;
     this.#listen();
@@ -89,11 +91,6 @@ export class Updates {
 
   get state(): UpdateState {
     return this.#state;
-  }
-
-  /** Time of the last check that started, in milliseconds; 0 before the first. */
-  get lastCheck(): number {
-    return this.#lastCheck;
   }
 
   get checking(): boolean {
@@ -139,10 +136,10 @@ export class Updates {
     if (CHECK_BLOCKING.has(status)) return;
     // A failed install keeps its retry entry visible until it is retried.
     if (status === "error" && stage === "install") return;
-    if (automatic && this.#now() - this.#lastCheck < this.#spacingMs) return;
+    if (automatic && this.#lastCheck !== undefined && stillWithin(this.#clock, this.#lastCheck, this.#spacingMs)) return;
 
     this.#checking = true;
-    this.#lastCheck = this.#now();
+    this.#lastCheck = momentOf(this.#clock);
     this.#state = { ...withoutProblem(this.#state), status: "checking", stage: "check", automatic, message: UPDATE_MESSAGES.checking };
     try {
       await this.#client.check();

@@ -1,11 +1,12 @@
 import http from "node:http";
+import { connect, type Socket } from "node:net";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createBridgeHandlers } from "../../desktop-host/shell/bridge/handlers";
 import { BRIDGE_SCRIPT_PATH, CALL_PREFIX } from "../../desktop-host/shell/local/bridge-script";
-import { LocalServer, SESSION_COOKIE, TICKET_LIFETIME_MS } from "../../desktop-host/shell/local/local-server";
+import { CONNECTION_LIMIT, LocalServer, SESSION_COOKIE, TICKET_LIFETIME_MS } from "../../desktop-host/shell/local/local-server";
 import { serve } from "../../desktop-host/shell/page-server";
 import { CHANNELS } from "../../src/shared/bridge";
 import { fakeHost } from "./fakes";
@@ -199,5 +200,88 @@ describe("local bridge over HTTP", () => {
     const reply = await request(server.origin, "/index.html", { headers: { "Sec-Fetch-Dest": destination } });
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain("<html");
+  });
+});
+
+// Raw connections, as any program on this machine can open them: what the server reads of
+// them and how many it keeps is decided before any trust is established.
+interface RawConnection {
+  socket: Socket;
+  /** Everything the server sent so far. */
+  received: () => string;
+  closed: Promise<void>;
+  isClosed: () => boolean;
+}
+
+function rawConnection(): Promise<RawConnection> {
+  const { hostname, port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    let text = "";
+    let ended = false;
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((done) => socket.once("close", () => ((ended = true), done())));
+    socket.once("connect", () => resolve({ socket, received: () => text, closed, isClosed: () => ended }));
+    socket.once("error", reject);
+  });
+}
+
+function callHead(channel: string, headers: Record<string, string>, length: number): string {
+  const lines = Object.entries({ ...headers, "Content-Length": String(length) }).map(([name, value]) => `${name}: ${value}`);
+  return `POST ${CALL_PREFIX}${encodeURIComponent(channel)} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`;
+}
+
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe("what any local program can make the server hold", () => {
+  const MEGABYTE = 1024 * 1024;
+  test.each([
+    ["desktop:session", CHANNELS.session, "HTTP/1.1 400", '{"error":"不受信任的桌面请求。"}'],
+    ["desktop:act", CHANNELS.act, "HTTP/1.1 200", '"code":"DESKTOP"'],
+  ])("an untrusted %s call announcing a 1 MB body is refused on its headers alone, and its connection closed", async (_name, channel, status, body) => {
+    const before = host.calls.length;
+    const raw = await rawConnection();
+    // The right Host, Origin and fetch metadata, but not this launch's session; the body never follows.
+    raw.socket.write(callHead(channel, pageHeaders({ Cookie: undefined }), MEGABYTE));
+    await within(raw.closed, 5_000, `no answer while the body was unsent; got: ${raw.received()}`);
+    expect(raw.received().startsWith(status)).toBe(true);
+    expect(raw.received()).toContain(body);
+    expect(host.calls.length).toBe(before);
+  });
+
+  test("keeps at most its bound of connections, dropping the oldest that never carried the session, never the page's", async () => {
+    // The page's own connection, proven by a call with the session cookie, held open.
+    const page = await rawConnection();
+    const trustedCall = callHead(CHANNELS.session, pageHeaders({}), 2) + "[]";
+    page.socket.write(trustedCall);
+    await expect.poll(() => page.received()).toContain('"authenticated":true');
+
+    const flood: RawConnection[] = [];
+    for (let index = 0; index < 3 * CONNECTION_LIMIT; index++) flood.push(await rawConnection());
+    // Each new connection beyond the bound made the server drop the oldest idle one: the page's
+    // connection and the newest of the flood remain, within the bound.
+    const open = () => flood.filter((raw) => !raw.isClosed()).length;
+    await expect.poll(open, { timeout: 10_000 }).toBeLessThanOrEqual(CONNECTION_LIMIT - 1);
+    const firstOpen = flood.findIndex((raw) => !raw.isClosed());
+    expect(firstOpen).toBeGreaterThan(0);
+    expect(flood.slice(firstOpen).every((raw) => !raw.isClosed())).toBe(true);
+    expect(page.isClosed()).toBe(false);
+
+    // The page still calls on its connection, and a newcomer still gets in.
+    const answered = page.received().length;
+    page.socket.write(trustedCall);
+    await expect.poll(() => page.received().slice(answered)).toContain('"authenticated":true');
+    const reply = await callSession(pageHeaders({}));
+    expect(reply.status).toBe(200);
+    for (const raw of [page, ...flood]) raw.socket.destroy();
   });
 });

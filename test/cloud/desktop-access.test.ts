@@ -59,9 +59,23 @@ class FakeManager implements AccessManager {
   }
 }
 
+/** The computer's clock and a monotonic one, each moved on its own when the computer's clock is set. */
 function clock() {
-  let now = 1_000_000;
-  return { now: () => now, advance: (ms: number) => void (now += ms) };
+  let wall = 1_800_000_000_000;
+  let monotonic = 1_000_000;
+  return {
+    clock: { wall: () => wall, monotonic: () => monotonic },
+    /** Time passes. */
+    advance: (ms: number) => {
+      wall += ms;
+      monotonic += ms;
+    },
+    /** The computer's clock is set by `ms` (negative: back) while `passing` ms really pass. */
+    setClock: (ms: number, passing: number) => {
+      wall += ms + passing;
+      monotonic += passing;
+    },
+  };
 }
 
 /** A signed-in customer, a device paired through the cloud, and the rules over a fake manager. */
@@ -82,7 +96,7 @@ async function world(options: { paired?: boolean } = {}) {
   }
   const manager = new FakeManager(identity);
   const time = clock();
-  const access = new DesktopAccess(auth, manager, { now: time.now });
+  const access = new DesktopAccess(auth, manager, { clock: time.clock });
   cloud.counts.clear();
   const sent = (name: string) => cloud.counts.get(name) ?? 0;
   return { cloud, auth, manager, access, time, identity: identity!, sent };
@@ -109,6 +123,25 @@ describe("cached and fresh checks", () => {
     }
     expect(sent("binding")).toBe(bindings);
     expect(sent("session-check")).toBe(0);
+  });
+
+  const HOUR = 3_600_000;
+  it.each<[string, "asks the cloud again" | "reuses the confirmation", number, number]>([
+    ["set back an hour, 10 s later", "asks the cloud again", -HOUR, 10_000],
+    ["set back an hour, 1 s later", "asks the cloud again", -HOUR, 1_000],
+    ["set back a second, at once", "asks the cloud again", -1_000, 0],
+    ["set forward a day (the computer slept), 1 s later", "asks the cloud again", 24 * HOUR, 1_000],
+    ["left alone, 5 s later", "reuses the confirmation", 0, 5_000],
+  ])("with the computer's clock %s, a read %s", async (_case, expected, step, passing) => {
+    const reused = expected === "reuses the confirmation";
+    const { cloud, access, time, identity, sent } = await world();
+    expect((await access.read()).ok).toBe(true);
+    // The cloud now gives this device to another customer; only a new request can tell.
+    cloud.control.bindDevice(identity.agentId, "bob");
+    time.setClock(step, passing);
+    const answer = await access.read();
+    expect(sent("binding")).toBe(reused ? 1 : 2);
+    expect(answer.ok ? "passed" : answer.problem.code).toBe(reused ? "passed" : "FORBIDDEN");
   });
 
   it("asks for the session on every check of an unpaired device, cached or fresh", async () => {

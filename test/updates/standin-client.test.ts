@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, test } from "vitest";
@@ -10,6 +11,7 @@ import { installerScript, publishRelease } from "../../standins/update-feed/publ
 import { rawStatus } from "../cloud/raw-request";
 import { tempDir } from "../support/real-obs";
 import { expectRefusal } from "../support/refusal";
+import { floodingFeed } from "./flooding-feed";
 
 // The stand-in update client against a real loopback feed, with the published installer run as
 // a real detached child. The "application" that quits for the update is a child process of its
@@ -242,5 +244,68 @@ describe("stand-in update client with a local feed", () => {
       ...overrides,
     };
     expect(() => new StandinUpdateClient(options)).toThrow(expect.objectContaining({ code: "CONFIG" }));
+  });
+});
+
+describe("answers larger than the feed declares", () => {
+  const MB = 1024 * 1024;
+  // Far below the flood, and above what the loopback socket buffers can hold between the two ends.
+  const TAKEN_AT_MOST = 20 * MB;
+  const installer = "console.log('started');\n".padEnd(131, " ");
+  const digest = createHash("sha512").update(installer).digest("base64");
+  const release = `version: 0.2.0\nfiles:\n  - url: setup.mjs\n    sha512: ${digest}\n    size: 131\n`;
+
+  function standin(url: string, work: string) {
+    return new StandinUpdateClient({
+      feedUrl: url,
+      currentVersion: CURRENT,
+      downloadFolder: path.join(work, "pending"),
+      installRecord: path.join(work, "record.json"),
+      relaunch: [],
+    });
+  }
+
+  test.each([
+    ["runs on past a valid release without a length", false],
+    ["announces a length of 50 MB", true],
+  ])("a feed that %s is refused as untrusted release information, read no further", async (_case, announce) => {
+    const feed = await floodingFeed(cleanups, { "/latest.yml": { head: release, total: 50 * MB, announce } });
+    const updates = new Updates({ client: standin(feed.url, await tempDir("flood-feed")), installed: true });
+    await expectRefusal(updates.check(), "UPDATE_INTEGRITY", UPDATE_MESSAGES.integrity);
+    expect(updates.state).toMatchObject({ status: "error", stage: "check", problem: { code: "UPDATE_INTEGRITY", stage: "检查更新" } });
+    expect(feed.finished.has("/latest.yml")).toBe(false);
+    expect(feed.sent.get("/latest.yml")!).toBeLessThan(TAKEN_AT_MOST);
+  });
+
+  test.each([
+    ["without a length", false],
+    ["announced as such", true],
+  ])("a download of 50 MB for a file declared as 131 bytes, %s, ends at once as an integrity failure", async (_case, announce) => {
+    const feed = await floodingFeed(cleanups, {
+      "/latest.yml": { head: release, total: release.length, announce: true },
+      "/setup.mjs": { head: installer, total: 50 * MB, announce },
+    });
+    const work = await tempDir("flood-download");
+    const updates = new Updates({ client: standin(feed.url, work), installed: true });
+    await updates.check();
+    expect(updates.state.status).toBe("available");
+    await expectRefusal(updates.download(), "UPDATE_INTEGRITY", UPDATE_MESSAGES.integrity);
+    expect(updates.state).toMatchObject({ status: "error", stage: "download", problem: { code: "UPDATE_INTEGRITY", stage: "下载更新" } });
+    expect(feed.finished.has("/setup.mjs")).toBe(false);
+    expect(feed.sent.get("/setup.mjs")!).toBeLessThan(TAKEN_AT_MOST);
+    expect(await readdir(path.join(work, "pending"))).toEqual([]);
+    // Refused for integrity, the release is never downloaded again.
+    await expectRefusal(updates.download(), "UPDATE_STATE");
+  });
+
+  it("still downloads a file of exactly its declared size", async () => {
+    const feed = await floodingFeed(cleanups, {
+      "/latest.yml": { head: release, total: release.length, announce: true },
+      "/setup.mjs": { head: installer, total: installer.length, announce: false },
+    });
+    const updates = new Updates({ client: standin(feed.url, await tempDir("exact-download")), installed: true });
+    await updates.check();
+    await updates.download();
+    expect(updates.state).toEqual({ status: "downloaded", version: "0.2.0", message: "下载完成，可以重启更新" });
   });
 });

@@ -14,18 +14,26 @@ const MINUTE = 60_000;
 
 function service(options: { installed?: boolean; handoverTimeoutMs?: number } = {}) {
   const client = new ScriptedClient();
-  let now = 1_800_000_000_000;
+  // The computer's clock and a monotonic one that, like the process's own, starts near zero.
+  let wall = 1_800_000_000_000;
+  let monotonic = 0;
   const updates = new Updates({
     client,
     installed: options.installed ?? true,
-    now: () => now,
+    clock: { wall: () => wall, monotonic: () => monotonic },
     handoverTimeoutMs: options.handoverTimeoutMs ?? 10_000,
   });
   return {
     client,
     updates,
     advance: (ms: number) => {
-      now += ms;
+      wall += ms;
+      monotonic += ms;
+    },
+    /** The computer's clock is set by `ms` (negative: back) while `passing` ms really pass. */
+    setClock: (ms: number, passing: number) => {
+      wall += ms + passing;
+      monotonic += passing;
     },
   };
 }
@@ -61,6 +69,27 @@ describe("checking", () => {
     };
     await updates.check(true);
     expect(during).toEqual({ status: "checking", stage: "check", automatic: true, message: "正在检查更新…" });
+  });
+
+  const DAY = 24 * 60 * MINUTE;
+  test.each([
+    ["set back a day, an hour later", -DAY, 60 * MINUTE],
+    ["set back a day, a minute later", -DAY, MINUTE],
+    ["set forward a day (the computer slept), a minute later", DAY, MINUTE],
+  ])("with the computer's clock %s, automatic checks go on an hour apart", async (_case, step, passing) => {
+    const { client, updates, advance, setClock } = service();
+    await updates.check(true);
+    expect(client.calls).toEqual(["check"]);
+    setClock(step, passing);
+    await updates.check(true);
+    expect(client.calls).toEqual(["check", "check"]);
+    // The spacing starts again from that check, on both clocks.
+    advance(59 * MINUTE);
+    await updates.check(true);
+    expect(client.calls).toHaveLength(2);
+    advance(MINUTE);
+    await updates.check(true);
+    expect(client.calls).toHaveLength(3);
   });
 
   it("spaces automatic checks by an hour but never holds back a manual one", async () => {

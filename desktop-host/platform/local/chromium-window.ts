@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { CloseEvent, ShellWindow } from "../../shell/shell-platform";
 import { executableNow } from "./presence";
 
@@ -8,8 +9,14 @@ import { executableNow } from "./presence";
 // own, showing the loopback page. Without a display or without Chromium the address is printed
 // for a browser of the user's choice. Zoom and key handling stay Chromium's own here, and its
 // focus is not observable from outside.
+//
+// The launch address carries a one-time ticket that opens the page's session. Every local user
+// can read a process's arguments, so the browser is never given that address: it opens a small
+// file in its profile folder, readable only by this user, that forwards to it.
 
 export const CHROMIUM = "/usr/bin/chromium";
+/** The owner-only page in the profile folder that forwards the browser to its launch address. */
+export const LAUNCH_FILE = "tarvalo-launch.html";
 const XDOTOOL = "/usr/bin/xdotool";
 
 export interface ChromiumWindowOptions {
@@ -59,6 +66,32 @@ export function prepareProfile(profile: string): void {
   preferences.profile = { ...(typeof own === "object" && own !== null ? own : {}), password_manager_enabled: false };
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
+}
+
+/** Makes the profile folder this user's alone; the browser keeps the session cookie there too. */
+export function ownProfileFolder(profile: string): void {
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  chmodSync(profile, 0o700);
+}
+
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/**
+ * Writes the launch file for `address` and answers its own address, which reveals nothing. The
+ * file is created afresh, owner-only, so an older one with other permissions is never reused.
+ */
+export function writeLaunchFile(profile: string, address: string): string {
+  ownProfileFolder(profile);
+  const file = path.join(profile, LAUNCH_FILE);
+  const target = address.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
+  rmSync(file, { force: true });
+  writeFileSync(
+    file,
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${target}"><title>Tarvalo</title></head><body></body></html>`,
+    { flag: "wx", mode: 0o600 },
+  );
+  return pathToFileURL(file).href;
 }
 
 export function chromiumArguments(address: string, profile: string, asRoot: boolean): string[] {
@@ -120,18 +153,30 @@ export class ChromiumWindow implements ShellWindow {
       this.#options.print(`Tarvalo 页面：${address}`);
       return;
     }
+    let opening: string;
+    try {
+      opening = writeLaunchFile(this.#options.profile, address);
+    } catch {
+      // Without its launch file the browser could only be handed the ticket in the open; the
+      // user's own terminal gets the address instead.
+      this.#options.print(`Tarvalo 页面：${address}`);
+      return;
+    }
     try {
       prepareProfile(this.#options.profile);
     } catch {
       // An unwritable profile only means the browser may offer to save the password.
     }
-    const child = spawn(this.#chromium, chromiumArguments(address, this.#options.profile, process.getuid?.() === 0), {
+    const child = spawn(this.#chromium, chromiumArguments(opening, this.#options.profile, process.getuid?.() === 0), {
       env: { ...process.env, DISPLAY: this.#options.display },
       stdio: "ignore",
     });
     this.#child = child;
     child.on("error", () => undefined);
     child.on("exit", () => {
+      // The launch file stays: a browser already running on this profile may take the opening
+      // over from this one, which then ends before the file was read. Its ticket is spent or
+      // lapses, and the next opening writes a new file.
       if (this.#child === child) this.#child = undefined;
       const byUs = this.#closing;
       this.#closing = false;

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { BRIDGE_METHODS, CHANNELS, type BridgeChannel } from "../../../src/shared/bridge";
 import { rejectionText, type BridgeHandlers } from "../bridge/handlers";
 import { isTrustedSender, UNTRUSTED_MESSAGE, type BridgeContext } from "../bridge/trusted-sender";
@@ -19,9 +19,18 @@ import { BRIDGE_SCRIPT_PATH, CALL_PREFIX, OPEN_PATH, bridgeScript, withBridgeScr
 //     any frame, so the bridge script never runs inside one;
 //   - "the frame's address is the application's own": Host and Origin are exactly this server's.
 // Host is checked on every request, so a name that merely resolves here cannot use the server.
+// Nothing of an untrusted call is read, and the connections any program can open are bounded.
 
 export const SESSION_COOKIE = "tarvalo_session";
 const CALL_BODY_LIMIT = 1024 * 1024;
+/**
+ * Far more than the page's browser opens to one origin. A program that opens more loses its
+ * oldest connections that never carried this launch's session, never the page's own.
+ */
+export const CONNECTION_LIMIT = 32;
+// A caller that trickles its request in holds its connection only this long.
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 const REFUSAL_REPORTS = 20;
 /** A printed address stays usable a while; opening the window again prints a fresh one. */
 export const TICKET_LIFETIME_MS = 10 * 60_000;
@@ -69,6 +78,11 @@ function answer(response: ServerResponse, status: number, headers: Record<string
   response.end(body);
 }
 
+/** An answer after which the connection closes, so whatever the caller still sends is never read. */
+function refuse(response: ServerResponse, status: number, headers: Record<string, string> = {}, body = ""): void {
+  answer(response, status, { ...headers, Connection: "close" }, body);
+}
+
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -95,6 +109,9 @@ export class LocalServer {
   // Each unused ticket with the time after which it no longer opens a session.
   readonly #tickets = new Map<string, number>();
   readonly #server: http.Server;
+  readonly #connections = new Set<Socket>();
+  // Connections that carried this launch's session cookie: the page's browser holds them.
+  readonly #proven = new WeakSet<Socket>();
   readonly #now: () => number;
   #origin = "";
   #host = "";
@@ -103,12 +120,33 @@ export class LocalServer {
     this.#options = options;
     this.#sessionSecret = options.sessionSecret ?? secret();
     this.#now = options.now ?? Date.now;
-    this.#server = http.createServer((request, response) => {
+    this.#server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (request, response) => {
       this.#route(request, response).catch(() => {
         if (!response.headersSent) answer(response, 500, {});
         else response.destroy();
       });
     });
+    this.#server.on("connection", (socket: Socket) => this.#admit(socket));
+  }
+
+  #admit(socket: Socket): void {
+    if (this.#connections.size >= CONNECTION_LIMIT) {
+      let unproven: Socket | undefined;
+      for (const held of this.#connections) {
+        if (!this.#proven.has(held)) {
+          unproven = held;
+          break;
+        }
+      }
+      if (!unproven) {
+        socket.destroy();
+        return;
+      }
+      this.#connections.delete(unproven);
+      unproven.destroy();
+    }
+    this.#connections.add(socket);
+    socket.once("close", () => this.#connections.delete(socket));
   }
 
   async listen(): Promise<void> {
@@ -140,7 +178,8 @@ export class LocalServer {
   }
 
   async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (header(request, "host") !== this.#host || !request.url?.startsWith("/")) return answer(response, 403, {});
+    if (header(request, "host") !== this.#host || !request.url?.startsWith("/")) return refuse(response, 403);
+    if (this.#withSession(request)) this.#proven.add(request.socket);
     const url = new URL(request.url, this.#origin);
     if (url.pathname === OPEN_PATH) return this.#open(request, url, response);
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
@@ -179,11 +218,15 @@ export class LocalServer {
     return {
       windowExists: this.#options.windowExists(),
       sender: {
-        fromMainWindow: sameSecret(cookie(request, SESSION_COOKIE), this.#sessionSecret),
+        fromMainWindow: this.#withSession(request),
         topFrame: header(request, "sec-fetch-dest") === "empty" && header(request, "sec-fetch-site") === "same-origin",
         frameUrl: origin === this.#origin ? PAGE_ADDRESS : origin,
       },
     };
+  }
+
+  #withSession(request: IncomingMessage): boolean {
+    return sameSecret(cookie(request, SESSION_COOKIE), this.#sessionSecret);
   }
 
   #refusals = 0;
@@ -198,26 +241,37 @@ export class LocalServer {
     try {
       channel = decodeURIComponent(rawChannel);
     } catch {
-      return answer(response, 404, {});
+      return refuse(response, 404);
     }
-    if (request.method !== "POST" || !KNOWN_CHANNELS.has(channel)) return answer(response, 404, {});
+    if (request.method !== "POST" || !KNOWN_CHANNELS.has(channel)) return refuse(response, 404);
     const json = { "Content-Type": "application/json; charset=utf-8", "X-Content-Type-Options": "nosniff" };
+    const handlers = this.#options.handlers();
+    const handler = handlers?.[channel as BridgeChannel];
+    const context = this.context(request);
+    if (!handler || !isTrustedSender(context)) {
+      this.#refused(channel);
+      // The refusal is decided by the headers alone, so the body, however large, is never read.
+      // The handler still gives it its own form ("desktop:act" answers an envelope).
+      try {
+        if (!handler) throw new Error("not callable");
+        const value = await handler(context, []);
+        return refuse(response, 200, json, JSON.stringify(value === undefined ? {} : { value }));
+      } catch (error) {
+        return refuse(response, 400, json, JSON.stringify({ error: handler ? rejectionText(error) : UNTRUSTED_MESSAGE }));
+      }
+    }
     let args: unknown;
     try {
       args = JSON.parse(await readBody(request));
     } catch {
       return answer(response, 400, json, JSON.stringify({ error: rejectionText(undefined) }));
     }
-    const handlers = this.#options.handlers();
-    const handler = handlers?.[channel as BridgeChannel];
-    const context = this.context(request);
-    if (!handler || !isTrustedSender(context)) this.#refused(channel);
     try {
-      if (!handler || !Array.isArray(args)) throw new Error("not callable");
+      if (!Array.isArray(args)) throw new Error("not callable");
       const value = await handler(context, args);
       answer(response, 200, json, JSON.stringify(value === undefined ? {} : { value }));
     } catch (error) {
-      answer(response, 400, json, JSON.stringify({ error: handler ? rejectionText(error) : UNTRUSTED_MESSAGE }));
+      answer(response, 400, json, JSON.stringify({ error: rejectionText(error) }));
     }
   }
 }
