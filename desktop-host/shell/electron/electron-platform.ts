@@ -60,7 +60,7 @@ export class ElectronPlatform implements ShellPlatform {
   #tray: Tray | undefined;
   readonly #preload: string;
 
-  /** `preload` is the built bridge script beside the main script. */
+  /** `preload` is the bundled bridge script in the application folder. */
   constructor(preload: string) {
     this.#preload = preload;
   }
@@ -136,6 +136,8 @@ export class ElectronPlatform implements ShellPlatform {
         disableBlinkFeatures: "Auxclick",
         navigateOnDragDrop: false,
         spellcheck: false,
+        // An installed build offers no way into the page's internals.
+        devTools: !app.isPackaged,
       },
     });
     this.#window = new ElectronWindow(browser);
