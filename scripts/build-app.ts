@@ -55,6 +55,8 @@ export interface BuildSettings {
   origin?: string;
   /** Leave out the page (checks of the bundles alone). */
   skipPage?: boolean;
+  /** Report errors only; checks and benchmarks build without the page bundler's advice. */
+  quiet?: boolean;
 }
 
 export interface BuiltApp {
@@ -178,7 +180,7 @@ export async function buildApp(settings: BuildSettings = {}): Promise<BuiltApp> 
   if (!settings.skipPage) {
     await buildPage({
       configFile: path.join(REPO_ROOT, "desktop/vite.config.ts"),
-      logLevel: "warn",
+      logLevel: settings.quiet ? "error" : "warn",
       build: { outDir: pageRoot(app), emptyOutDir: true },
     });
   }

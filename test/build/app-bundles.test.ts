@@ -25,7 +25,7 @@ let out: string;
 let built: BuiltApp;
 beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), "tarvalo-build-"));
-  built = await buildApp({ outRoot: out });
+  built = await buildApp({ outRoot: out, quiet: true });
 }, 120_000);
 afterAll(async () => {
   await rm(out, { recursive: true, force: true });
