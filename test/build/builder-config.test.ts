@@ -1,21 +1,20 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FuseV1Options } from "@electron/fuses";
 import yaml from "js-yaml";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PROTECTION_SCRIPT } from "../../desktop-host/obs/firewall/protect";
-import { PACKAGE_RELATIVE } from "../../desktop-host/obs/managed/prepare";
-import { installedRuntime } from "../../desktop-host/platform/child-process";
 import { MAIN_BUNDLE, PRELOAD_BUNDLE } from "../../desktop-host/shell/electron/app-files";
-import { TRAY_ICON } from "../../desktop-host/shell/entry";
 import { pageRoot } from "../../desktop-host/shell/page-server";
 import { APP_NAME, APP_USER_MODEL_ID } from "../../desktop-host/shell/shell-platform";
 import { INSTALLED_MARKER } from "../../desktop-host/updates/installed-build";
 import { APP_FOLDER, BUILD_OUTPUT, RESOURCES_FOLDER, buildApp, type BuiltApp } from "../../scripts/build-app";
 import { windowsInputs } from "../../scripts/windows-inputs";
+import { FUSE_SENTINEL, fuseWire, readFuses, SHIPPED_FUSES, STANDIN_FUSES } from "./support/fuse-wire";
+import { filesUnder, posix, resourcesTheCodeReads } from "./support/resource-paths";
 
 // The installer's configuration, checked against electron-builder's own schema and against the
 // code: every file the binding and the host read at run time must be packed where they read it.
@@ -78,25 +77,6 @@ function shippedResource(config: BuilderConfig, file: string): string | undefine
     if (covered(inside, filter)) return path.posix.join(entry.from ?? "", inside);
   }
   return undefined;
-}
-
-function posix(file: string): string {
-  return file.split(path.sep).join("/");
-}
-
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => entry.isFile()).map((entry) => posix(path.relative(folder, path.join(entry.parentPath, entry.name))));
-}
-
-const ANCHOR = path.resolve("/installation/resources");
-
-/** Every resources-relative path the host and the binding read, from the code's own constants. */
-function resourcesTheCodeReads(): string[] {
-  const worker = installedRuntime(ANCHOR);
-  return [TRAY_ICON, worker.command, worker.args.at(-1)!, PACKAGE_RELATIVE, PROTECTION_SCRIPT, INSTALLED_MARKER].map((file) =>
-    posix(path.isAbsolute(file) ? path.relative(ANCHOR, file) : file),
-  );
 }
 
 let out: string;
@@ -171,35 +151,24 @@ describe("the electron-builder configuration", () => {
 });
 
 describe("the afterPack fuse step", () => {
-  const SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
-  const ENABLE = 0x31;
-  const DISABLE = 0x30;
-
-  test("sets the fuses on the packed Windows executable", async () => {
+  test("sets the fuses on the packed Windows executable and leaves a fuse it does not know as Electron set it", async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), "tarvalo-fuses-"));
     try {
-      // An executable's fuse wire as Electron lays it out: sentinel, version 1, length, one byte per fuse.
-      const wire = Buffer.from([1, 9, ENABLE, DISABLE, ENABLE, ENABLE, DISABLE, DISABLE, ENABLE, ENABLE, ENABLE]);
       const exe = path.join(folder, `${APP_NAME}.exe`);
-      await writeFile(exe, Buffer.concat([randomBytes(4096), Buffer.from(SENTINEL), wire, randomBytes(4096)]));
+      await writeFile(exe, Buffer.concat([randomBytes(4096), fuseWire(STANDIN_FUSES), randomBytes(4096)]));
       const afterPack = createRequire(import.meta.url)(path.join(REPO, "scripts", "after-pack.cjs")) as (context: object) => Promise<void>;
       await afterPack({ appOutDir: folder, electronPlatformName: "win32", packager: { appInfo: { productFilename: APP_NAME } } });
-      const bytes = await readFile(exe);
-      const at = bytes.indexOf(SENTINEL) + SENTINEL.length + 2;
-      const fuses = [...bytes.subarray(at, at + 9)].map((value) => (value === ENABLE ? "on" : value === DISABLE ? "off" : value));
-      expect(fuses).toEqual([
-        "off", // RunAsNode
-        "on", // cookie encryption
-        "off", // NODE_OPTIONS
-        "off", // --inspect and friends
-        "on", // ASAR integrity validation
-        "on", // load the app only from the ASAR
-        "off", // browser-process V8 snapshot
-        "off", // file: privileges
-        "on", // a fuse newer than the step knows stays as Electron set it
-      ]);
+      expect(readFuses(await readFile(exe))).toEqual([...SHIPPED_FUSES.map((fuse) => fuse.state), STANDIN_FUSES.at(-1)]);
+      // The wire positions named here are the library's own.
+      expect(SHIPPED_FUSES.map((fuse) => FuseV1Options[fuse.name as keyof typeof FuseV1Options])).toEqual(SHIPPED_FUSES.map((_fuse, index) => index));
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  test("the fuse reader does tell an executable Electron left alone from a fused one", () => {
+    expect(readFuses(Buffer.concat([randomBytes(64), fuseWire(STANDIN_FUSES)]))).toEqual(STANDIN_FUSES);
+    expect(STANDIN_FUSES.slice(0, SHIPPED_FUSES.length)).not.toEqual(SHIPPED_FUSES.map((fuse) => fuse.state));
+    expect(() => readFuses(Buffer.from(FUSE_SENTINEL.slice(1)))).toThrow("no fuse wire");
   });
 });
