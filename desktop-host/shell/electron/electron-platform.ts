@@ -7,6 +7,7 @@ import type { BridgeContext } from "../bridge/trusted-sender";
 import { PAGE_SCHEME, type PageRequest, type PageResponse } from "../page-server";
 import type { CloseEvent, ShellPlatform, ShellWindow, TraySettings, WindowSettings } from "../shell-platform";
 import type { KeyInput } from "../zoom";
+import { lockContents } from "./hardening";
 
 // The production shell: Electron's application, one sandboxed window with the preload bridge,
 // the privileged page scheme, the tray and the native boxes.
@@ -38,11 +39,9 @@ class ElectronWindow implements ShellWindow {
     });
   }
   lockNavigation() {
-    const contents = this.browser.webContents;
-    contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    contents.on("will-navigate", (event) => event.preventDefault());
-    contents.on("will-redirect", (event) => event.preventDefault());
-    contents.on("will-attach-webview", (event) => event.preventDefault());
+    // The application-wide guard covers this window too; the window's own lock keeps the rule
+    // that every shell binding locks its window.
+    lockContents(this.browser.webContents);
   }
   getZoomFactor() {
     return this.browser.webContents.getZoomFactor();

@@ -1,4 +1,4 @@
-import type { App, Menu as MenuModule } from "electron";
+import type { App, Menu as MenuModule, WebContents } from "electron";
 
 // Rules for the whole application rather than one window: whatever web contents Chromium creates,
 // now or later (a window, a dev tool, a view), may not navigate, open windows or attach web
@@ -6,14 +6,17 @@ import type { App, Menu as MenuModule } from "electron";
 
 type ContentsSource = Pick<App, "on">;
 
+/** No navigation, redirect, new window or web view for one web contents. */
+export function lockContents(contents: Pick<WebContents, "setWindowOpenHandler" | "on">): void {
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  contents.on("will-navigate", (event) => event.preventDefault());
+  contents.on("will-redirect", (event) => event.preventDefault());
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+}
+
 /** Installs the guard on every web contents as it is created. */
 export function guardEveryWebContents(app: ContentsSource): void {
-  app.on("web-contents-created", (_event, contents) => {
-    contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    contents.on("will-navigate", (event) => event.preventDefault());
-    contents.on("will-redirect", (event) => event.preventDefault());
-    contents.on("will-attach-webview", (event) => event.preventDefault());
-  });
+  app.on("web-contents-created", (_event, contents) => lockContents(contents));
 }
 
 /**
