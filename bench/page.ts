@@ -1,4 +1,5 @@
-// Page weight and first render. The weight is the gzip size of the built page's scripts and
+// Page weight and first render of the page as shipped: the one `npm run build:app` puts into the
+// application folder, served from there by the page server. The weight is the gzip size of the built page's scripts and
 // styles (target: 200 KB together). The render time is how long headless Chromium takes to
 // paint the sign-in screen, as a ratio to loading an empty page from the same server in the
 // same run, so the machine's speed cancels out. Rounds alternate the two pages, each in a fresh
@@ -8,14 +9,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-import { serve } from "../desktop-host/shell/page-server";
+import { pageRoot, serve } from "../desktop-host/shell/page-server";
+import { buildApp } from "../scripts/build-app";
 import { median } from "./baseline-tools";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = 15;
 const TARGET_KB = 200;
 
@@ -48,7 +47,8 @@ async function firstPaint(browser: Browser, address: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const out = await mkdtemp(path.join(os.tmpdir(), "bench-page-"));
+  const build = await mkdtemp(path.join(os.tmpdir(), "bench-page-"));
+  let out = "";
   const server = http.createServer((request, response) => {
     void serve({ url: `tarvalo://app${request.url ?? "/"}`, method: request.method ?? "GET" }, out).then((answer) => {
       response.writeHead(answer.status, answer.headers);
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   });
   let browser: Browser | undefined;
   try {
-    await build({ configFile: path.join(ROOT, "desktop/vite.config.ts"), logLevel: "silent", build: { outDir: out, emptyOutDir: true } });
+    out = pageRoot((await buildApp({ outRoot: build, quiet: true })).app);
     const sizes = await gzipSizes(out);
     const total = (sizes.scripts + sizes.styles) / 1024;
     console.log(`page gzip: scripts ${(sizes.scripts / 1024).toFixed(1)} KB, styles ${(sizes.styles / 1024).toFixed(1)} KB, total ${total.toFixed(1)} KB (target ≤ ${TARGET_KB} KB: ${total <= TARGET_KB ? "met" : "missed"})`);
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     server.close();
-    await rm(out, { recursive: true, force: true });
+    await rm(build, { recursive: true, force: true });
   }
 }
 

@@ -80,7 +80,7 @@ export interface WorkerRuntime {
 }
 
 /** The installed build ships its own runtime and a bundled worker beside it. */
-function installedRuntime(resources: string): WorkerRuntime {
+export function installedRuntime(resources: string): WorkerRuntime {
   const folder = path.join(resources, "agent");
   return {
     command: path.join(folder, "runtime", "node.exe"),

@@ -23,6 +23,9 @@ import { handleZoomKey } from "./zoom";
 // the page. Closing the window only hides it, because the worker the client supervises keeps
 // the computer reachable; every quit goes through the quit coordinator.
 
+/** The tray's icon inside the install resources; Electron finds its "@<scale>x" siblings beside it. */
+export const TRAY_ICON = "icon.png";
+
 export interface EntryAuth extends BridgeAuth {
   headers(): Record<string, string>;
 }
@@ -169,7 +172,7 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
 
     platform.createTray({
       tooltip: APP_NAME,
-      icon: path.join(resources, "icon.png"),
+      icon: path.join(resources, TRAY_ICON),
       items: [
         { label: "打开 Tarvalo", click: () => this.reveal() },
         { label: "网页工作台", click: () => void parts.act(manager, "web", {}).catch(() => undefined) },

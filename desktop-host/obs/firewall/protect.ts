@@ -13,7 +13,8 @@ import { programExe } from "../program-file";
 // receives only the root and its id; it never gets a list it would have to trust.
 
 const PROTECTED_ID = /^[a-z][a-z0-9_-]{0,31}$/;
-const SCRIPT = path.join("helpers", "obs-firewall.ps1");
+/** The elevated protection script, inside the install resources. */
+export const PROTECTION_SCRIPT = path.join("helpers", "obs-firewall.ps1");
 
 class NotProtectable extends Error {}
 
@@ -55,7 +56,7 @@ export function protectionArguments(script: string, root: string, rootId: string
 
 async function applied(settings: Settings, resources: string, instances: readonly ObsInstance[], platform: FirewallPlatform) {
   const { root, rootId } = await verifiedRoot(settings, instances);
-  const script = await ordinaryEntry(path.join(resources, SCRIPT));
+  const script = await ordinaryEntry(path.join(resources, PROTECTION_SCRIPT));
   const outcome = await platform.protect(protectionArguments(script, root, rootId), script);
   return outcome.ok;
 }

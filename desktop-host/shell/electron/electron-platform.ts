@@ -7,6 +7,7 @@ import type { BridgeContext } from "../bridge/trusted-sender";
 import { PAGE_SCHEME, type PageRequest, type PageResponse } from "../page-server";
 import type { CloseEvent, ShellPlatform, ShellWindow, TraySettings, WindowSettings } from "../shell-platform";
 import type { KeyInput } from "../zoom";
+import { lockContents } from "./hardening";
 
 // The production shell: Electron's application, one sandboxed window with the preload bridge,
 // the privileged page scheme, the tray and the native boxes.
@@ -38,11 +39,9 @@ class ElectronWindow implements ShellWindow {
     });
   }
   lockNavigation() {
-    const contents = this.browser.webContents;
-    contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    contents.on("will-navigate", (event) => event.preventDefault());
-    contents.on("will-redirect", (event) => event.preventDefault());
-    contents.on("will-attach-webview", (event) => event.preventDefault());
+    // The application-wide guard covers this window too; the window's own lock keeps the rule
+    // that every shell binding locks its window.
+    lockContents(this.browser.webContents);
   }
   getZoomFactor() {
     return this.browser.webContents.getZoomFactor();
@@ -60,7 +59,7 @@ export class ElectronPlatform implements ShellPlatform {
   #tray: Tray | undefined;
   readonly #preload: string;
 
-  /** `preload` is the built bridge script beside the main script. */
+  /** `preload` is the bundled bridge script in the application folder. */
   constructor(preload: string) {
     this.#preload = preload;
   }
@@ -136,6 +135,8 @@ export class ElectronPlatform implements ShellPlatform {
         disableBlinkFeatures: "Auxclick",
         navigateOnDragDrop: false,
         spellcheck: false,
+        // An installed build offers no way into the page's internals.
+        devTools: !app.isPackaged,
       },
     });
     this.#window = new ElectronWindow(browser);

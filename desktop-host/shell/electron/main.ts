@@ -1,6 +1,5 @@
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { app } from "electron";
+import { app, Menu } from "electron";
 import { AgentHost } from "../../agent/agent-host";
 import { DesktopAccess } from "../../cloud/desktop-access";
 import { DesktopAuth } from "../../cloud/desktop-auth";
@@ -8,7 +7,7 @@ import { Manager } from "../../manager/manager";
 import { bindElectronExternalOpen } from "../../platform/electron/external-open";
 import { electronLoginItem } from "../../platform/electron/login-item";
 import { electronHttpClient, electronProxyResolver } from "../../platform/electron/network";
-import { electronWorkerRuntime, startElectronWorker } from "../../platform/electron/worker-runtime";
+import { electronWorkerRuntime } from "../../platform/electron/worker-runtime";
 import { SettingsStore } from "../../settings/settings-store";
 import { loadElectronUpdateClient } from "../../updates/electron-updater-binding";
 import { isInstalledBuild } from "../../updates/installed-build";
@@ -17,13 +16,17 @@ import { Updates } from "../../updates/updates";
 import { Entry } from "../entry";
 import { managerDialogs } from "../prompts";
 import { pageRoot } from "../page-server";
+import { PRELOAD_BUNDLE } from "./app-files";
 import { ElectronPlatform } from "./electron-platform";
+import { guardEveryWebContents, replaceApplicationMenu } from "./hardening";
 
 // The production entry: the shell's own facilities behind the same entry, manager and bridge as
 // everywhere else.
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const platform = new ElectronPlatform(path.join(here, "preload.js"));
+guardEveryWebContents(app);
+replaceApplicationMenu(Menu);
+
+const platform = new ElectronPlatform(path.join(app.getAppPath(), PRELOAD_BUNDLE));
 const http = electronHttpClient();
 
 function resourcesFolder(): string {
@@ -49,7 +52,7 @@ const entry = new Entry(platform, {
       loginItem: electronLoginItem,
       allowQuit: seed.allowQuit,
       customerHeaders: seed.customerHeaders,
-      agent: new AgentHost(electronProxyResolver, { runtime: electronWorkerRuntime, startChild: startElectronWorker }),
+      agent: new AgentHost(electronProxyResolver, { runtime: electronWorkerRuntime }),
       http,
       version: app.getVersion(),
       dispatch: { executable: process.execPath },

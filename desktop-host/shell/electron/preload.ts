@@ -2,7 +2,8 @@ import { contextBridge, ipcRenderer } from "electron";
 
 // The page's only way to the host: exactly the nine methods, each passing its arguments to its
 // channel unchanged. This script runs isolated from the page, holds no state and adds no logic.
-// The channel names are written out here because a sandboxed preload cannot load other modules.
+// The channel names are written out here so that the bundled script, a single CommonJS file
+// that requires only `electron` as a sandboxed preload must, carries nothing but these calls.
 
 contextBridge.exposeInMainWorld("tarvalo", {
   readState: () => ipcRenderer.invoke("desktop:read-state"),

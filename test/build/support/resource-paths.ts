@@ -1,0 +1,30 @@
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { PROTECTION_SCRIPT } from "../../../desktop-host/obs/firewall/protect";
+import { PACKAGE_RELATIVE } from "../../../desktop-host/obs/managed/prepare";
+import { installedRuntime } from "../../../desktop-host/platform/child-process";
+import { TRAY_ICON } from "../../../desktop-host/shell/entry";
+import { INSTALLED_MARKER } from "../../../desktop-host/updates/installed-build";
+
+// The files an installed client reads at run time, named by the code's own constants, so that a
+// resource the code starts to read and the installer does not ship fails the checks.
+
+export function posix(file: string): string {
+  return file.split(path.sep).join("/");
+}
+
+const ANCHOR = path.resolve("/installation/resources");
+
+/** Every resources-relative path the host and the binding read. */
+export function resourcesTheCodeReads(): string[] {
+  const worker = installedRuntime(ANCHOR);
+  return [TRAY_ICON, worker.command, worker.args.at(-1)!, PACKAGE_RELATIVE, PROTECTION_SCRIPT, INSTALLED_MARKER].map((file) =>
+    posix(path.isAbsolute(file) ? path.relative(ANCHOR, file) : file),
+  );
+}
+
+/** The files under a folder, as forward-slash paths relative to it. */
+export async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => posix(path.relative(folder, path.join(entry.parentPath, entry.name))));
+}
