@@ -46,10 +46,12 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-async function holdPort(port: number): Promise<void> {
+/** Another program's listener on a port the system chose. */
+async function heldPort(): Promise<number> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   servers.push(server);
+  return (server.address() as net.AddressInfo).port;
 }
 
 async function expectNothingStarted(obs: PortableObs): Promise<void> {
@@ -98,8 +100,7 @@ describeObs("network check with real OBS", () => {
     [true, "repair"],
     [false, "help"],
   ])("reports a port held by another program (managed %s → %s) and starts nothing", async (managed, action) => {
-    const port = await freePort();
-    await holdPort(port);
+    const port = await heldPort();
     const source = pointAt(idle.exe, port, idle.password);
     const check = await checkObsNetwork(target(idle, port, managed), source);
     expect(check).toMatchObject({

@@ -46,8 +46,7 @@ function listen(port: number, host: string): Promise<net.Server> {
 
 describe("the stand-in port listing", () => {
   it("names this process as the owner of its IPv4 and IPv6 listeners", async () => {
-    const port = await freePort();
-    await listen(port, "127.0.0.1");
+    const port = ((await listen(0, "127.0.0.1")).address() as net.AddressInfo).port;
     await listen(port, "::");
     const outcome = await portListing()();
     expect(outcome.ok).toBe(true);
@@ -56,7 +55,7 @@ describe("the stand-in port listing", () => {
 
   it("names the process that opened a listener, not a child that inherited it", async () => {
     // OBS's recording muxer inherits the control socket in just this way.
-    const server = await listen(await freePort(), "127.0.0.1");
+    const server = await listen(0, "127.0.0.1");
     const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
     const child = spawn("sleep", ["30"], { stdio: ["ignore", "ignore", "ignore", fd] });
     try {
@@ -158,8 +157,7 @@ describeObs("OBS process identity with real OBS", () => {
   }, 90_000);
 
   it("refuses to start OBS while another program holds its port", async () => {
-    const port = await freePort();
-    await listen(port, "127.0.0.1");
+    const port = ((await listen(0, "127.0.0.1")).address() as net.AddressInfo).port;
     const obs = await portableObs(port, "s3cret-pass");
     const manager = managerFor(obs);
     const failure = await manager.ensureRunning().catch((error: unknown) => error);
