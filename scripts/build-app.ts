@@ -97,6 +97,9 @@ async function bundleMain(out: string, origin: string): Promise<void> {
     format: "cjs",
     target: MAIN_TARGET,
     external: ["electron"],
+    // The bindings load Electron lazily with import(); in a CommonJS main process that is a trip
+    // through the ES module loader for a module require already has, so it becomes require.
+    supported: { "dynamic-import": false },
     plugins: [absentNatives],
     define: {
       __TARVALO_CLOUD_ORIGIN__: JSON.stringify(origin),

@@ -80,6 +80,8 @@ describe("the main process bundle", () => {
     const required = [...new Set([...text.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]!))];
     expect(required.length).toBeGreaterThan(5);
     expect(required.filter((name) => name !== "electron" && !isBuiltin(name))).toEqual([]);
+    // A lazy import() would go around both the bundle and the require that the stub answers.
+    expect([...text.matchAll(/\bimport\(\s*("[^"]*"|'[^']*'|`[^`]*`)\s*\)/g)].map((match) => match[1])).toEqual([]);
     // The development loader never reaches the shipped build.
     expect(text).not.toContain("__TARVALO_CLOUD_ORIGIN__");
   });
