@@ -85,6 +85,10 @@ describe("the main process bundle", () => {
     // The development loader never reaches the shipped build.
     expect(text).not.toContain("__TARVALO_CLOUD_ORIGIN__");
   });
+  test("never asks the shell's executable to run as Node, whose Node mode the shipped build fuses off", async () => {
+    const text = await readFile(built.main, "utf8");
+    expect(text).not.toContain("ELECTRON_RUN_AS_NODE");
+  });
 });
 
 describe("the preload bundle", () => {
