@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { pageRoot, serve } from "../../desktop-host/shell/page-server";
 import { APP_NAME, APP_USER_MODEL_ID } from "../../desktop-host/shell/shell-platform";
 import { BRIDGE_GLOBAL, CHANNELS } from "../../src/shared/bridge";
-import { buildApp, workerFiles, type BuiltApp } from "../../scripts/build-app";
+import { builtLayout, workerFiles, type BuiltApp } from "../../scripts/build-app";
 import { Lab, noSave, pairDevice, pairedSettings } from "../agent/support";
 
 // What `npm run build:app` ships, checked as built: the main process loaded in plain Node with
@@ -19,13 +19,16 @@ import { Lab, noSave, pairDevice, pairedSettings } from "../agent/support";
 
 const run = promisify(execFile);
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "load-main.cjs");
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BUILTINS = new Set(builtinModules);
 
 let out: string;
 let built: BuiltApp;
 beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), "tarvalo-build-"));
-  built = await buildApp({ outRoot: out, quiet: true });
+  // The command itself, as a maintainer runs it on a clean clone, into a folder of this run's own.
+  await run("npm", ["run", "--silent", "build:app", "--", "--out", out], { cwd: REPO, env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, maxBuffer: 16 * 1024 * 1024 });
+  built = builtLayout(out);
 }, 120_000);
 afterAll(async () => {
   await rm(out, { recursive: true, force: true });
