@@ -1,12 +1,13 @@
 import { execFile } from "node:child_process";
 import { builtinModules } from "node:module";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { TRAY_ICON } from "../../desktop-host/shell/entry";
 import { pageRoot, serve } from "../../desktop-host/shell/page-server";
 import { APP_NAME, APP_USER_MODEL_ID } from "../../desktop-host/shell/shell-platform";
 import { BRIDGE_GLOBAL, CHANNELS } from "../../src/shared/bridge";
@@ -39,10 +40,11 @@ interface Loaded {
   requests: { request: string; kind: "electron" | "builtin" | "other"; from?: string }[];
   calls: { name: string; args: unknown[] }[];
   contents: { open: unknown; prevented: Record<string, boolean> };
+  page?: { scheme: string; status: number; type: string | null; body: string };
 }
 
-async function loadMain(scenario: "refused" | "waiting"): Promise<Loaded> {
-  const { stdout } = await run(process.execPath, [HARNESS, built.main, scenario], { env: { PATH: process.env.PATH ?? "" } });
+async function loadMain(scenario: "refused" | "waiting" | "ready", ...folders: string[]): Promise<Loaded> {
+  const { stdout } = await run(process.execPath, [HARNESS, built.main, scenario, ...folders], { env: { PATH: process.env.PATH ?? "" } });
   return JSON.parse(stdout) as Loaded;
 }
 
@@ -69,6 +71,38 @@ describe("the main process bundle", () => {
       expect(names).toContain("electron.app.whenReady");
       expect(names).not.toContain("electron.app.quit");
       expect(names.filter((name) => name.startsWith("new electron."))).toEqual([]);
+    }
+  });
+
+  test("launches as packaged once the shell is ready: the sandboxed window with the bundled preload, the tray icon from the install resources, the page from the application folder", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "tarvalo-home-"));
+    try {
+      const loaded = await loadMain("ready", built.resources, home);
+      expect(loaded.failure).toBeUndefined();
+      expect(loaded.requests.filter((entry) => entry.kind === "other")).toEqual([]);
+      const names = loaded.calls.map((call) => call.name);
+      // No launch failure box: the entry got as far as showing its window.
+      expect(names).not.toContain("electron.dialog.showMessageBox");
+      expect(names).toContain("electron.BrowserWindow#.show");
+
+      const windows = loaded.calls.filter((call) => call.name === "new electron.BrowserWindow");
+      expect(windows).toHaveLength(1);
+      const preferences = (windows[0]!.args[0] as { webPreferences: Record<string, unknown> }).webPreferences;
+      expect(preferences).toMatchObject({ preload: built.preload, sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false, devTools: false });
+      expect((await stat(built.preload)).isFile()).toBe(true);
+
+      const trays = loaded.calls.filter((call) => call.name === "new electron.Tray");
+      expect(trays).toEqual([{ name: "new electron.Tray", args: [path.join(built.resources, TRAY_ICON)] }]);
+      expect((await stat(path.join(built.resources, TRAY_ICON))).isFile()).toBe(true);
+
+      expect(loaded.calls).toContainEqual({ name: "electron.BrowserWindow#.loadURL", args: ["tarvalo://app/index.html"] });
+      expect(loaded.page).toMatchObject({ scheme: "tarvalo", status: 200, type: expect.stringContaining("text/html") });
+      expect(loaded.page!.body.toLowerCase()).toContain("<!doctype html>");
+
+      const bridged = loaded.calls.filter((call) => call.name === "electron.ipcMain.handle").map((call) => call.args[0]);
+      expect([...bridged].sort()).toEqual(Object.values(CHANNELS).sort());
+    } finally {
+      await rm(home, { recursive: true, force: true });
     }
   });
 
