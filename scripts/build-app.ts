@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { build as bundle, type BuildOptions, type Plugin } from "esbuild";
 import { build as buildPage } from "vite";
 import { DEFAULT_ORIGIN, validateOrigin } from "../src/core/config";
@@ -9,6 +10,7 @@ import { installedRuntime } from "../desktop-host/platform/child-process";
 import { MAIN_BUNDLE, PRELOAD_BUNDLE } from "../desktop-host/shell/electron/app-files";
 import { TRAY_ICON } from "../desktop-host/shell/entry";
 import { pageRoot } from "../desktop-host/shell/page-server";
+import { APP_NAME } from "../desktop-host/shell/shell-platform";
 import { INSTALLED_MARKER } from "../desktop-host/updates/installed-build";
 
 // Turns the sources into what the installer ships, with no TypeScript loader and no development
@@ -20,7 +22,7 @@ import { INSTALLED_MARKER } from "../desktop-host/updates/installed-build";
 // The worker's Windows runtime and the Windows OBS package cannot be made here; the maintainer's
 // `npm run dist:win` fetches them into dist/resources before the builder runs.
 //
-//   npx tsx scripts/build-app.ts [--release]
+//   npx tsx scripts/build-app.ts [--release] [--out <folder>]   (npm run build:app -- …)
 // With --release the cloud origin must come from TARVALO_RELEASE_ORIGIN (HTTPS); without it the
 // bundle carries the stand-in cloud's loopback origin, which is only good for checks.
 
@@ -97,6 +99,9 @@ async function bundleMain(out: string, origin: string): Promise<void> {
     format: "cjs",
     target: MAIN_TARGET,
     external: ["electron"],
+    // The bindings load Electron lazily with import(); in a CommonJS main process that is a trip
+    // through the ES module loader for a module require already has, so it becomes require.
+    supported: { "dynamic-import": false },
     plugins: [absentNatives],
     define: {
       __TARVALO_CLOUD_ORIGIN__: JSON.stringify(origin),
@@ -150,7 +155,7 @@ async function writeManifest(app: string): Promise<void> {
   const project = JSON.parse(await readFile(path.join(REPO_ROOT, "package.json"), "utf8")) as { name: string; version: string; description: string };
   const manifest = {
     name: project.name,
-    productName: "Tarvalo",
+    productName: APP_NAME,
     version: project.version,
     description: project.description,
     author: "Ombrel",
@@ -159,23 +164,28 @@ async function writeManifest(app: string): Promise<void> {
   await writeFile(path.join(app, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
-export async function buildApp(settings: BuildSettings = {}): Promise<BuiltApp> {
-  const outRoot = settings.outRoot ?? path.join(REPO_ROOT, BUILD_OUTPUT);
-  const origin = validateOrigin(settings.origin ?? DEFAULT_ORIGIN);
+/** Where a build into `outRoot` puts each part. */
+export function builtLayout(outRoot: string): BuiltApp {
   const app = path.join(outRoot, APP_FOLDER);
   const resources = path.join(outRoot, RESOURCES_FOLDER);
-  // Windows inputs fetched earlier into resources stay; everything built here is made anew.
-  await rm(app, { recursive: true, force: true });
-  await mkdir(app, { recursive: true });
-  await mkdir(resources, { recursive: true });
-
-  const built: BuiltApp = {
+  return {
     app,
     resources,
     main: path.join(app, MAIN_BUNDLE),
     preload: path.join(app, PRELOAD_BUNDLE),
     worker: path.join(resources, workerFiles().program),
   };
+}
+
+export async function buildApp(settings: BuildSettings = {}): Promise<BuiltApp> {
+  const origin = validateOrigin(settings.origin ?? DEFAULT_ORIGIN);
+  const built = builtLayout(settings.outRoot ?? path.join(REPO_ROOT, BUILD_OUTPUT));
+  const { app, resources } = built;
+  // Windows inputs fetched earlier into resources stay; everything built here is made anew.
+  await rm(app, { recursive: true, force: true });
+  await mkdir(app, { recursive: true });
+  await mkdir(resources, { recursive: true });
+
   await Promise.all([bundleMain(built.main, origin), bundlePreload(built.preload), bundleWorker(built.worker), copyResources(resources), writeManifest(app)]);
   if (!settings.skipPage) {
     await buildPage({
@@ -196,11 +206,11 @@ function releaseOrigin(): string {
 }
 
 async function main(): Promise<void> {
-  const release = process.argv.includes("--release");
-  const built = await buildApp({ origin: release ? releaseOrigin() : undefined });
+  const { values } = parseArgs({ options: { release: { type: "boolean", default: false }, out: { type: "string" } } });
+  const built = await buildApp({ origin: values.release ? releaseOrigin() : undefined, outRoot: values.out && path.resolve(values.out) });
   console.log(`application folder: ${path.relative(REPO_ROOT, built.app)}`);
   console.log(`install resources:  ${path.relative(REPO_ROOT, built.resources)}`);
-  if (!release) console.log(`cloud origin: ${DEFAULT_ORIGIN} (the stand-in; a release build takes --release)`);
+  if (!values.release) console.log(`cloud origin: ${DEFAULT_ORIGIN} (the stand-in; a release build takes --release)`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

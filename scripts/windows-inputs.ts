@@ -63,12 +63,13 @@ export function windowsInputs(): WindowsInput[] {
   ];
 }
 
-async function place(input: WindowsInput, resources: string): Promise<void> {
+/** Puts one input in place under `resources`, or keeps the one there when its digest is right. */
+export async function placeInput(input: WindowsInput, resources: string, log: (line: string) => void = console.log): Promise<void> {
   const target = path.join(resources, input.target);
   const expected = await input.sha256();
   const present = await stat(target).then((facts) => facts.isFile(), () => false);
   if (present && sha256(await readFile(target)) === expected) {
-    console.log(`${input.target}: kept`);
+    log(`${input.target}: kept`);
     return;
   }
   const bytes = await download(input.url || required("TARVALO_OBS_ZIP_URL"));
@@ -81,12 +82,12 @@ async function place(input: WindowsInput, resources: string): Promise<void> {
     await rm(draft, { force: true });
     throw error;
   });
-  console.log(`${input.target}: ${bytes.length} bytes, SHA-256 verified`);
+  log(`${input.target}: ${bytes.length} bytes, SHA-256 verified`);
 }
 
 async function main(): Promise<void> {
   const resources = path.join(REPO_ROOT, BUILD_OUTPUT, RESOURCES_FOLDER);
-  for (const input of windowsInputs()) await place(input, resources);
+  for (const input of windowsInputs()) await placeInput(input, resources);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

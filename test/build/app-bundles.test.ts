@@ -1,16 +1,17 @@
 import { execFile } from "node:child_process";
 import { builtinModules } from "node:module";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { TRAY_ICON } from "../../desktop-host/shell/entry";
 import { pageRoot, serve } from "../../desktop-host/shell/page-server";
 import { APP_NAME, APP_USER_MODEL_ID } from "../../desktop-host/shell/shell-platform";
 import { BRIDGE_GLOBAL, CHANNELS } from "../../src/shared/bridge";
-import { buildApp, workerFiles, type BuiltApp } from "../../scripts/build-app";
+import { builtLayout, workerFiles, type BuiltApp } from "../../scripts/build-app";
 import { Lab, noSave, pairDevice, pairedSettings } from "../agent/support";
 
 // What `npm run build:app` ships, checked as built: the main process loaded in plain Node with
@@ -19,13 +20,16 @@ import { Lab, noSave, pairDevice, pairedSettings } from "../agent/support";
 
 const run = promisify(execFile);
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "load-main.cjs");
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BUILTINS = new Set(builtinModules);
 
 let out: string;
 let built: BuiltApp;
 beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), "tarvalo-build-"));
-  built = await buildApp({ outRoot: out, quiet: true });
+  // The command itself, as a maintainer runs it on a clean clone, into a folder of this run's own.
+  await run("npm", ["run", "--silent", "build:app", "--", "--out", out], { cwd: REPO, env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, maxBuffer: 16 * 1024 * 1024 });
+  built = builtLayout(out);
 }, 120_000);
 afterAll(async () => {
   await rm(out, { recursive: true, force: true });
@@ -36,10 +40,11 @@ interface Loaded {
   requests: { request: string; kind: "electron" | "builtin" | "other"; from?: string }[];
   calls: { name: string; args: unknown[] }[];
   contents: { open: unknown; prevented: Record<string, boolean> };
+  page?: { scheme: string; status: number; type: string | null; body: string };
 }
 
-async function loadMain(scenario: "refused" | "waiting"): Promise<Loaded> {
-  const { stdout } = await run(process.execPath, [HARNESS, built.main, scenario], { env: { PATH: process.env.PATH ?? "" } });
+async function loadMain(scenario: "refused" | "waiting" | "ready", ...folders: string[]): Promise<Loaded> {
+  const { stdout } = await run(process.execPath, [HARNESS, built.main, scenario, ...folders], { env: { PATH: process.env.PATH ?? "" } });
   return JSON.parse(stdout) as Loaded;
 }
 
@@ -69,6 +74,38 @@ describe("the main process bundle", () => {
     }
   });
 
+  test("launches as packaged once the shell is ready: the sandboxed window with the bundled preload, the tray icon from the install resources, the page from the application folder", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "tarvalo-home-"));
+    try {
+      const loaded = await loadMain("ready", built.resources, home);
+      expect(loaded.failure).toBeUndefined();
+      expect(loaded.requests.filter((entry) => entry.kind === "other")).toEqual([]);
+      const names = loaded.calls.map((call) => call.name);
+      // No launch failure box: the entry got as far as showing its window.
+      expect(names).not.toContain("electron.dialog.showMessageBox");
+      expect(names).toContain("electron.BrowserWindow#.show");
+
+      const windows = loaded.calls.filter((call) => call.name === "new electron.BrowserWindow");
+      expect(windows).toHaveLength(1);
+      const preferences = (windows[0]!.args[0] as { webPreferences: Record<string, unknown> }).webPreferences;
+      expect(preferences).toMatchObject({ preload: built.preload, sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false, devTools: false });
+      expect((await stat(built.preload)).isFile()).toBe(true);
+
+      const trays = loaded.calls.filter((call) => call.name === "new electron.Tray");
+      expect(trays).toEqual([{ name: "new electron.Tray", args: [path.join(built.resources, TRAY_ICON)] }]);
+      expect((await stat(path.join(built.resources, TRAY_ICON))).isFile()).toBe(true);
+
+      expect(loaded.calls).toContainEqual({ name: "electron.BrowserWindow#.loadURL", args: ["tarvalo://app/index.html"] });
+      expect(loaded.page).toMatchObject({ scheme: "tarvalo", status: 200, type: expect.stringContaining("text/html") });
+      expect(loaded.page!.body.toLowerCase()).toContain("<!doctype html>");
+
+      const bridged = loaded.calls.filter((call) => call.name === "electron.ipcMain.handle").map((call) => call.args[0]);
+      expect([...bridged].sort()).toEqual(Object.values(CHANNELS).sort());
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
   test("guards every web contents the shell creates: no navigation, no redirect, no new window, no web view", async () => {
     const { contents } = await loadMain("waiting");
     expect(contents.open).toEqual({ action: "deny" });
@@ -80,8 +117,14 @@ describe("the main process bundle", () => {
     const required = [...new Set([...text.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]!))];
     expect(required.length).toBeGreaterThan(5);
     expect(required.filter((name) => name !== "electron" && !isBuiltin(name))).toEqual([]);
+    // A lazy import() would go around both the bundle and the require that the stub answers.
+    expect([...text.matchAll(/\bimport\(\s*("[^"]*"|'[^']*'|`[^`]*`)\s*\)/g)].map((match) => match[1])).toEqual([]);
     // The development loader never reaches the shipped build.
     expect(text).not.toContain("__TARVALO_CLOUD_ORIGIN__");
+  });
+  test("never asks the shell's executable to run as Node, whose Node mode the shipped build fuses off", async () => {
+    const text = await readFile(built.main, "utf8");
+    expect(text).not.toContain("ELECTRON_RUN_AS_NODE");
   });
 });
 

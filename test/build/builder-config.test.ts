@@ -15,13 +15,13 @@ import { APP_FOLDER, BUILD_OUTPUT, RESOURCES_FOLDER, buildApp, type BuiltApp } f
 import { windowsInputs } from "../../scripts/windows-inputs";
 import { FUSE_SENTINEL, fuseWire, readFuses, SHIPPED_FUSES, STANDIN_FUSES } from "./support/fuse-wire";
 import { filesUnder, posix, resourcesTheCodeReads } from "./support/resource-paths";
+import { builderRequire } from "./support/standin-electron";
 
 // The installer's configuration, checked against electron-builder's own schema and against the
 // code: every file the binding and the host read at run time must be packed where they read it.
 // The list comes from the code's constants, so a new resource the config misses fails here.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const builderRequire = createRequire(createRequire(import.meta.url).resolve("app-builder-lib/package.json"));
 const { minimatch } = builderRequire("minimatch") as { minimatch: (file: string, pattern: string, options?: object) => boolean };
 
 interface FileSet {

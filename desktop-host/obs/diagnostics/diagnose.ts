@@ -6,6 +6,7 @@ import { fileFacts } from "../../platform/file-facts";
 import { systemHttpClient, type HttpRequestOperation } from "../../platform/http-client";
 import { agentRuntime } from "../../platform/child-process";
 import type { Settings } from "../../settings/settings-record";
+import { PACKAGE_RELATIVE } from "../managed/prepare";
 import { checkObsNetwork, type NetworkTarget } from "../network-check";
 import {
   cloudCheck,
@@ -34,7 +35,7 @@ export function installFiles(resources: string): InstallFiles {
   return {
     runtime: runtime.command,
     agent: runtime.args.at(-1) ?? "",
-    obsPackage: path.join(resources, "vendor", "obs.zip"),
+    obsPackage: path.join(resources, PACKAGE_RELATIVE),
   };
 }
 

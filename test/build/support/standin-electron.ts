@@ -8,6 +8,7 @@ import { fuseWire, STANDIN_FUSES } from "./fuse-wire";
 // fuse wire, and the files beside it that the builder expects.
 
 type Resedit = typeof import("resedit");
+/** Loads what electron-builder's library itself uses (its schema validator, matcher, PE editor, ASAR reader). */
 export const builderRequire = createRequire(createRequire(import.meta.url).resolve("app-builder-lib/package.json"));
 const resedit = builderRequire("resedit") as Resedit;
 
