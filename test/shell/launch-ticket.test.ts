@@ -10,9 +10,9 @@ import { stopOwnDisplay } from "../obs-runtime/display";
 import { killClient, startClient, type ClientHome } from "./client-process";
 
 // The window's one-time launch address opens the page's session. Another local user watches the
-// whole start of the client: every process's arguments and environment, and every file under the
-// client's folders it can read. Whatever ticket it finds it trades at once, as a hostile program
-// would, so a ticket in the open also costs the user's own window its page.
+// whole start of the client: every process's arguments and environment, and every file it can
+// read under the client's folders and in shared memory. Whatever ticket it finds it trades at
+// once, as a hostile program would, so a ticket in the open also costs the user's window its page.
 
 const SECOND_USER = 65534;
 const AS_ROOT = process.getuid?.() === 0;
@@ -23,7 +23,7 @@ const WATCHER = String.raw`
 const fs = require("node:fs");
 const path = require("node:path");
 const http = require("node:http");
-const [root] = process.argv.slice(1);
+const roots = process.argv.slice(1);
 const pattern = ${TICKET.toString()};
 const found = new Map();
 let rounds = 0;
@@ -56,7 +56,7 @@ function round() {
     note("/proc/" + entry + "/cmdline", read("/proc/" + entry + "/cmdline"));
     note("/proc/" + entry + "/environ", read("/proc/" + entry + "/environ"));
   }
-  walk(root, 0);
+  for (const root of roots) walk(root, 0);
   rounds += 1;
   if (done) {
     setTimeout(() => process.stdout.write(JSON.stringify({ rounds, found: [...found].map(([address, seen]) => ({ address, ...seen })) })), 500);
@@ -70,8 +70,8 @@ interface Watch {
   found: { address: string; where: string; status: number }[];
 }
 
-function watchAsSecondUser(root: string): { stop: () => Promise<Watch> } {
-  const setpriv = ["setpriv", `--reuid=${SECOND_USER}`, `--regid=${SECOND_USER}`, "--clear-groups", process.execPath, "-e", WATCHER, root];
+function watchAsSecondUser(roots: string[]): { stop: () => Promise<Watch> } {
+  const setpriv = ["setpriv", `--reuid=${SECOND_USER}`, `--regid=${SECOND_USER}`, "--clear-groups", process.execPath, "-e", WATCHER, ...roots];
   const command = AS_ROOT ? setpriv : ["sudo", "-n", ...setpriv];
   const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "inherit"], env: { PATH: process.env.PATH } });
   let output = "";
@@ -173,7 +173,8 @@ describeNeeding(SECOND_USER_MISSING, "the window's launch ticket under another u
   test("no other user finds the ticket while the client opens its window, and the window gets its page", async () => {
     const display = await ensureDisplay();
     const home = await openHome(PAGE);
-    const watch = watchAsSecondUser(home.base);
+    // Besides the client's folders, the shared memory that browsers may leave files in.
+    const watch = watchAsSecondUser([home.base, "/dev/shm"]);
     const client = startClient(home, { DISPLAY: display, XAUTHORITY: process.env.XAUTHORITY });
     try {
       await expect.poll(() => windowTitles(display).filter((title) => title !== "tarvalo-waiting"), { timeout: 90_000, interval: 250 }).toEqual([
