@@ -110,8 +110,8 @@ async function endBrowsersUnder(folder: string): Promise<void> {
 }
 
 /**
- * A client home that the second user may walk through: only the client's own folders keep it
- * out, as a home folder and a configuration folder open to others would.
+ * A client home that the second user may walk through: only what the client itself does keeps
+ * it out, as a home folder and a configuration folder open to others would.
  */
 async function openHome(page: string): Promise<ClientHome> {
   const base = await mkdtemp(path.join("/tmp", "tarvalo-ticket-"));
@@ -123,8 +123,12 @@ async function openHome(page: string): Promise<ClientHome> {
     pageRoot: path.join(base, "page"),
     answers: path.join(base, "answers.json"),
   };
-  for (const folder of [base, home.configHome, home.pageRoot]) await mkdir(folder, { recursive: true, mode: 0o755 });
-  await chmod(base, 0o755);
+  // The per-user folder and the window's profile as an older run may have left them, open to others.
+  const profile = path.join(home.userFolder, "chromium-profile");
+  for (const folder of [base, home.configHome, home.pageRoot, home.userFolder, profile]) {
+    await mkdir(folder, { recursive: true, mode: 0o755 });
+    await chmod(folder, 0o755);
+  }
   await writeFile(path.join(home.pageRoot, "index.html"), page, { mode: 0o644 });
   await writeFile(home.answers, "[]", { mode: 0o644 });
   return home;
