@@ -165,9 +165,10 @@ const SECOND_USER_MISSING =
       ? "neither root nor sudo without a password, so no second user can watch"
       : CHROMIUM_SKIP_REASON;
 
-// The page asks the bridge for the session, which only a browser holding the session cookie gets.
+// The page asks the bridge for the session, which only a browser holding the session cookie gets,
+// and counts its window's history: a step back to the launch file would only meet a spent ticket.
 const PAGE = `<!doctype html><html><head><title>tarvalo-waiting</title><script>
-tarvalo.session().then((session) => { document.title = "tarvalo-bridge-" + (session.authenticated ? "in" : "out"); },
+tarvalo.session().then((session) => { document.title = "tarvalo-bridge-" + (session.authenticated ? "in" : "out") + "-history-" + history.length; },
   () => { document.title = "tarvalo-refused"; });
 </script></head><body>page</body></html>`;
 
@@ -182,7 +183,7 @@ describeNeeding(SECOND_USER_MISSING, "the window's launch ticket under another u
     const client = startClient(home, { DISPLAY: display, XAUTHORITY: process.env.XAUTHORITY });
     try {
       await expect.poll(() => windowTitles(display).filter((title) => title !== "tarvalo-waiting"), { timeout: 90_000, interval: 250 }).toEqual([
-        "tarvalo-bridge-out",
+        "tarvalo-bridge-out-history-1",
       ]);
     } finally {
       const seen = await watch.stop();
