@@ -18,7 +18,8 @@ const SECOND_USER = 65534;
 const AS_ROOT = process.getuid?.() === 0;
 const TICKET = /https?:\/\/127\.0\.0\.1:\d+\/__tarvalo\/open\?ticket=[A-Za-z0-9_-]+/g;
 
-// Runs as the second user until its standard input closes, then prints what it found.
+// Runs as the second user: says when its first round is done, watches until its standard input
+// closes, then prints what it found.
 const WATCHER = String.raw`
 const fs = require("node:fs");
 const path = require("node:path");
@@ -58,6 +59,7 @@ function round() {
   }
   for (const root of roots) walk(root, 0);
   rounds += 1;
+  if (rounds === 1) process.stdout.write("watching\n");
   if (done) {
     setTimeout(() => process.stdout.write(JSON.stringify({ rounds, found: [...found].map(([address, seen]) => ({ address, ...seen })) })), 500);
   } else setImmediate(round);
@@ -70,18 +72,26 @@ interface Watch {
   found: { address: string; where: string; status: number }[];
 }
 
-function watchAsSecondUser(roots: string[]): { stop: () => Promise<Watch> } {
+/** Answers once the watcher has been through everything once. */
+async function watchAsSecondUser(roots: string[]): Promise<{ stop: () => Promise<Watch>; end: () => void }> {
   const setpriv = ["setpriv", `--reuid=${SECOND_USER}`, `--regid=${SECOND_USER}`, "--clear-groups", process.execPath, "-e", WATCHER, ...roots];
   const command = AS_ROOT ? setpriv : ["sudo", "-n", ...setpriv];
   const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "inherit"], env: { PATH: process.env.PATH } });
   let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  let started: () => void = () => undefined;
+  const watching = new Promise<void>((resolve) => (started = resolve));
+  child.stdout!.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    if (output.startsWith("watching\n")) started();
+  });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  await Promise.race([watching, exited]);
   return {
+    end: () => child.stdin!.end(),
     async stop() {
       child.stdin!.end();
       await exited;
-      return JSON.parse(output) as Watch;
+      return JSON.parse(output.replace(/^watching\n/, "")) as Watch;
     },
   };
 }
@@ -179,22 +189,23 @@ describeNeeding(SECOND_USER_MISSING, "the window's launch ticket under another u
     const display = await ensureDisplay();
     const home = await openHome(PAGE);
     // Besides the client's folders, the shared memory that browsers may leave files in.
-    const watch = watchAsSecondUser([home.base, "/dev/shm"]);
+    const watch = await watchAsSecondUser([home.base, "/dev/shm"]);
     const client = startClient(home, { DISPLAY: display, XAUTHORITY: process.env.XAUTHORITY });
     try {
       await expect.poll(() => windowTitles(display).filter((title) => title !== "tarvalo-waiting"), { timeout: 90_000, interval: 250 }).toEqual([
         "tarvalo-bridge-out-history-1",
       ]);
-    } finally {
       const seen = await watch.stop();
+      expect(seen.rounds).toBeGreaterThan(1);
+      expect(seen.found).toEqual([]);
+      // The profile holds the browser's session and history; it is the user's alone.
+      expect((await stat(path.join(home.userFolder, "chromium-profile"))).mode & 0o077).toBe(0);
+    } finally {
+      // A watcher left running after a failure is ended the way it ends itself.
+      watch.end();
       await killClient(client);
       await endBrowsersUnder(home.base);
-      expect(seen.rounds).toBeGreaterThan(0);
-      expect(seen.found).toEqual([]);
+      await rm(home.base, { recursive: true, force: true });
     }
-    // The profile holds the browser's session and history; it is the user's alone.
-    const profile = path.join(home.userFolder, "chromium-profile");
-    expect((await stat(profile)).mode & 0o077).toBe(0);
-    await rm(home.base, { recursive: true, force: true });
   }, 150_000);
 });
