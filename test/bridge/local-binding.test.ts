@@ -164,17 +164,26 @@ describe("local bridge over HTTP", () => {
     expect(again.headers["set-cookie"]).toBeUndefined();
   });
 
-  test("a launch ticket that was not used in time opens nothing", async () => {
-    let now = 0;
+  test.each([
+    ["left alone", 0],
+    ["set back an hour", -3_600_000],
+    ["set forward an hour", 3_600_000],
+  ])("a launch ticket that was not used in time opens nothing, with the computer's clock %s on the way", async (_case, step) => {
+    let wall = 1_800_000_000_000;
+    let monotonic = 0;
     const handlers = createBridgeHandlers(host.deps);
-    const timed = new LocalServer({ page: () => (r) => serve(r, root), handlers: () => handlers, windowExists: () => true, now: () => now });
+    const clock = { wall: () => wall, monotonic: () => monotonic };
+    const timed = new LocalServer({ page: () => (r) => serve(r, root), handlers: () => handlers, windowExists: () => true, clock });
     await timed.listen();
     try {
       const late = new URL(timed.launchAddress());
       const timely = new URL(timed.launchAddress());
-      now = TICKET_LIFETIME_MS - 1;
+      monotonic += TICKET_LIFETIME_MS - 1;
+      wall += TICKET_LIFETIME_MS - 1;
       expect((await request(timed.origin, timely.pathname + timely.search)).status).toBe(303);
-      now = TICKET_LIFETIME_MS;
+      // The lifetime is over by the monotonic clock, whatever the computer's clock now says.
+      monotonic += 1;
+      wall += 1 + step;
       const refused = await request(timed.origin, late.pathname + late.search);
       expect(refused.status).toBe(403);
       expect(refused.headers["set-cookie"]).toBeUndefined();
@@ -182,6 +191,7 @@ describe("local bridge over HTTP", () => {
       await timed.close();
     }
   });
+
 
   test("the page gets the bridge script before its own, and the script holds no secret", async () => {
     const page = await request(server.origin, "/", { headers: { "Sec-Fetch-Dest": "document" } });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DesktopAccess, type AccessManager } from "../../desktop-host/cloud/desktop-access";
 import { DesktopAuth, withCustomerHeaders } from "../../desktop-host/cloud/desktop-auth";
 import { pairDesktop, type PairingSettings } from "../../desktop-host/cloud/device-pairing";
@@ -79,7 +79,7 @@ function clock() {
 }
 
 /** A signed-in customer, a device paired through the cloud, and the rules over a fake manager. */
-async function world(options: { paired?: boolean } = {}) {
+async function world(options: { paired?: boolean; systemClock?: boolean } = {}) {
   const cloud = await cloudWithCustomers();
   const auth = new DesktopAuth(recordingClient(), { origin: () => cloud.origin });
   expect(await auth.login(CUSTOMER.username, CUSTOMER.password)).toEqual({ ok: true });
@@ -96,7 +96,7 @@ async function world(options: { paired?: boolean } = {}) {
   }
   const manager = new FakeManager(identity);
   const time = clock();
-  const access = new DesktopAccess(auth, manager, { clock: time.clock });
+  const access = new DesktopAccess(auth, manager, options.systemClock ? {} : { clock: time.clock });
   cloud.counts.clear();
   const sent = (name: string) => cloud.counts.get(name) ?? 0;
   return { cloud, auth, manager, access, time, identity: identity!, sent };
@@ -325,5 +325,29 @@ describe("reading never fails", () => {
     auth.logout();
     const answer = await access.read();
     expect(!answer.ok && [answer.problem.code, answer.problem.stage, answer.problem.outcome]).toEqual(["AUTH", "读取本机状态", "rejected"]);
+  });
+});
+
+// The same rule on the process's own clocks: only the computer's clock is moved, the monotonic
+// clock runs on as it does.
+describe("the ten-second confirmation when the computer's clock is set", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const HOUR = 3_600_000;
+  it.each<[string, "asks the cloud again" | "reuses the confirmation", number]>([
+    ["set back an hour", "asks the cloud again", -HOUR],
+    ["set forward a day", "asks the cloud again", 24 * HOUR],
+    ["left alone", "reuses the confirmation", 0],
+  ])("%s: the next read %s", async (_case, expected, step) => {
+    const reused = expected === "reuses the confirmation";
+    const { cloud, access, identity, sent } = await world({ systemClock: true });
+    expect((await access.read()).ok).toBe(true);
+    cloud.control.bindDevice(identity.agentId, "bob");
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + step });
+    const answer = await access.read();
+    expect(sent("binding")).toBe(reused ? 1 : 2);
+    expect(answer.ok ? "passed" : answer.problem.code).toBe(reused ? "passed" : "FORBIDDEN");
   });
 });

@@ -10,20 +10,21 @@ import { stopOwnDisplay } from "../obs-runtime/display";
 import { killClient, startClient, type ClientHome } from "./client-process";
 
 // The window's one-time launch address opens the page's session. Another local user watches the
-// whole start of the client: every process's arguments and environment, and every file under the
-// client's folders it can read. Whatever ticket it finds it trades at once, as a hostile program
-// would, so a ticket in the open also costs the user's own window its page.
+// whole start of the client: every process's arguments and environment, and every file it can
+// read under the client's folders and in shared memory. Whatever ticket it finds it trades at
+// once, as a hostile program would, so a ticket in the open also costs the user's window its page.
 
 const SECOND_USER = 65534;
 const AS_ROOT = process.getuid?.() === 0;
 const TICKET = /https?:\/\/127\.0\.0\.1:\d+\/__tarvalo\/open\?ticket=[A-Za-z0-9_-]+/g;
 
-// Runs as the second user until its standard input closes, then prints what it found.
+// Runs as the second user: says when its first round is done, watches until its standard input
+// closes, then prints what it found.
 const WATCHER = String.raw`
 const fs = require("node:fs");
 const path = require("node:path");
 const http = require("node:http");
-const [root] = process.argv.slice(1);
+const roots = process.argv.slice(1);
 const pattern = ${TICKET.toString()};
 const found = new Map();
 let rounds = 0;
@@ -56,8 +57,9 @@ function round() {
     note("/proc/" + entry + "/cmdline", read("/proc/" + entry + "/cmdline"));
     note("/proc/" + entry + "/environ", read("/proc/" + entry + "/environ"));
   }
-  walk(root, 0);
+  for (const root of roots) walk(root, 0);
   rounds += 1;
+  if (rounds === 1) process.stdout.write("watching\n");
   if (done) {
     setTimeout(() => process.stdout.write(JSON.stringify({ rounds, found: [...found].map(([address, seen]) => ({ address, ...seen })) })), 500);
   } else setImmediate(round);
@@ -70,18 +72,26 @@ interface Watch {
   found: { address: string; where: string; status: number }[];
 }
 
-function watchAsSecondUser(root: string): { stop: () => Promise<Watch> } {
-  const setpriv = ["setpriv", `--reuid=${SECOND_USER}`, `--regid=${SECOND_USER}`, "--clear-groups", process.execPath, "-e", WATCHER, root];
+/** Answers once the watcher has been through everything once. */
+async function watchAsSecondUser(roots: string[]): Promise<{ stop: () => Promise<Watch>; end: () => void }> {
+  const setpriv = ["setpriv", `--reuid=${SECOND_USER}`, `--regid=${SECOND_USER}`, "--clear-groups", process.execPath, "-e", WATCHER, ...roots];
   const command = AS_ROOT ? setpriv : ["sudo", "-n", ...setpriv];
   const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "inherit"], env: { PATH: process.env.PATH } });
   let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  let started: () => void = () => undefined;
+  const watching = new Promise<void>((resolve) => (started = resolve));
+  child.stdout!.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    if (output.startsWith("watching\n")) started();
+  });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  await Promise.race([watching, exited]);
   return {
+    end: () => child.stdin!.end(),
     async stop() {
       child.stdin!.end();
       await exited;
-      return JSON.parse(output) as Watch;
+      return JSON.parse(output.replace(/^watching\n/, "")) as Watch;
     },
   };
 }
@@ -110,8 +120,8 @@ async function endBrowsersUnder(folder: string): Promise<void> {
 }
 
 /**
- * A client home that the second user may walk through: only the client's own folders keep it
- * out, as a home folder and a configuration folder open to others would.
+ * A client home that the second user may walk through: only what the client itself does keeps
+ * it out, as a home folder and a configuration folder open to others would.
  */
 async function openHome(page: string): Promise<ClientHome> {
   const base = await mkdtemp(path.join("/tmp", "tarvalo-ticket-"));
@@ -123,8 +133,12 @@ async function openHome(page: string): Promise<ClientHome> {
     pageRoot: path.join(base, "page"),
     answers: path.join(base, "answers.json"),
   };
-  for (const folder of [base, home.configHome, home.pageRoot]) await mkdir(folder, { recursive: true, mode: 0o755 });
-  await chmod(base, 0o755);
+  // The per-user folder and the window's profile as an older run may have left them, open to others.
+  const profile = path.join(home.userFolder, "chromium-profile");
+  for (const folder of [base, home.configHome, home.pageRoot, home.userFolder, profile]) {
+    await mkdir(folder, { recursive: true, mode: 0o755 });
+    await chmod(folder, 0o755);
+  }
   await writeFile(path.join(home.pageRoot, "index.html"), page, { mode: 0o644 });
   await writeFile(home.answers, "[]", { mode: 0o644 });
   return home;
@@ -161,9 +175,10 @@ const SECOND_USER_MISSING =
       ? "neither root nor sudo without a password, so no second user can watch"
       : CHROMIUM_SKIP_REASON;
 
-// The page asks the bridge for the session, which only a browser holding the session cookie gets.
+// The page asks the bridge for the session, which only a browser holding the session cookie gets,
+// and counts its window's history: a step back to the launch file would only meet a spent ticket.
 const PAGE = `<!doctype html><html><head><title>tarvalo-waiting</title><script>
-tarvalo.session().then((session) => { document.title = "tarvalo-bridge-" + (session.authenticated ? "in" : "out"); },
+tarvalo.session().then((session) => { document.title = "tarvalo-bridge-" + (session.authenticated ? "in" : "out") + "-history-" + history.length; },
   () => { document.title = "tarvalo-refused"; });
 </script></head><body>page</body></html>`;
 
@@ -173,22 +188,24 @@ describeNeeding(SECOND_USER_MISSING, "the window's launch ticket under another u
   test("no other user finds the ticket while the client opens its window, and the window gets its page", async () => {
     const display = await ensureDisplay();
     const home = await openHome(PAGE);
-    const watch = watchAsSecondUser(home.base);
+    // Besides the client's folders, the shared memory that browsers may leave files in.
+    const watch = await watchAsSecondUser([home.base, "/dev/shm"]);
     const client = startClient(home, { DISPLAY: display, XAUTHORITY: process.env.XAUTHORITY });
     try {
       await expect.poll(() => windowTitles(display).filter((title) => title !== "tarvalo-waiting"), { timeout: 90_000, interval: 250 }).toEqual([
-        "tarvalo-bridge-out",
+        "tarvalo-bridge-out-history-1",
       ]);
-    } finally {
       const seen = await watch.stop();
+      expect(seen.rounds).toBeGreaterThan(1);
+      expect(seen.found).toEqual([]);
+      // The profile holds the browser's session and history; it is the user's alone.
+      expect((await stat(path.join(home.userFolder, "chromium-profile"))).mode & 0o077).toBe(0);
+    } finally {
+      // A watcher left running after a failure is ended the way it ends itself.
+      watch.end();
       await killClient(client);
       await endBrowsersUnder(home.base);
-      expect(seen.rounds).toBeGreaterThan(0);
-      expect(seen.found).toEqual([]);
+      await rm(home.base, { recursive: true, force: true });
     }
-    // The profile holds the browser's session and history; it is the user's alone.
-    const profile = path.join(home.userFolder, "chromium-profile");
-    expect((await stat(profile)).mode & 0o077).toBe(0);
-    await rm(home.base, { recursive: true, force: true });
   }, 150_000);
 });

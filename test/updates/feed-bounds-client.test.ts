@@ -1,13 +1,11 @@
 import { createHash } from "node:crypto";
-import http from "node:http";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { CALL_PREFIX } from "../../desktop-host/shell/local/bridge-script";
-import { SESSION_COOKIE } from "../../desktop-host/shell/local/local-server";
 import { UPDATE_MESSAGES } from "../../desktop-host/updates/updates";
 import { CHANNELS } from "../../src/shared/bridge";
-import { clientHome, killClient, startClient, type ClientProcess } from "../shell/client-process";
+import { clientHome, killClient, startClient } from "../shell/client-process";
+import { openPageBridge } from "../shell/page-bridge";
 import { floodingFeed } from "./flooding-feed";
 
 // The whole client against a release feed that never stops talking, driven through its page's
@@ -26,47 +24,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface Page {
-  update(command: string): Promise<{ ok: boolean; state: { update: { status: string; stage?: string } }; problem?: { code: string; message: string } }>;
-}
-
-function request(url: URL, options: http.RequestOptions, body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
-  return new Promise((resolve, reject) => {
-    const sent = http.request(url, options, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }));
-    });
-    sent.on("error", reject);
-    sent.end(body);
-  });
-}
-
-/** The client's page as its window holds it: the launch address traded for the session cookie. */
-async function openPage(client: ClientProcess): Promise<Page> {
-  const address = new URL((await client.waitFor(/Tarvalo 页面：(\S+)/, 120_000)).split("：")[1]!);
-  const opened = await request(address, { method: "GET" });
-  const session = (opened.headers["set-cookie"] ?? []).map((line) => line.split(";")[0]!).find((pair) => pair.startsWith(`${SESSION_COOKIE}=`));
-  if (!session) throw new Error(`the launch address opened no session: ${opened.status}`);
-  return {
-    async update(command) {
-      const answer = await request(
-        new URL(`${CALL_PREFIX}${encodeURIComponent(CHANNELS.update)}`, address),
-        {
-          method: "POST",
-          headers: {
-            Cookie: session,
-            Origin: address.origin,
-            "Sec-Fetch-Dest": "empty",
-            "Sec-Fetch-Site": "same-origin",
-            "Content-Type": "application/json",
-          },
-        },
-        JSON.stringify([command]),
-      );
-      return (JSON.parse(answer.text) as { value: Awaited<ReturnType<Page["update"]>> }).value;
-    },
-  };
+interface UpdateAnswer {
+  ok: boolean;
+  state: { update: { status: string; stage?: string } };
+  problem?: { code: string; message: string };
 }
 
 async function peakMemory(pid: number): Promise<number> {
@@ -90,10 +51,10 @@ test.each([
   const home = await clientHome();
   const client = startClient(home, { TARVALO_UPDATE_FEED_URL: feed.url });
   cleanups.push(() => killClient(client).then(() => undefined));
-  const page = await openPage(client);
+  const page = await openPageBridge(client);
   const before = await peakMemory(client.child.pid!);
-  let answer: Awaited<ReturnType<Page["update"]>> | undefined;
-  for (const command of commands) answer = await page.update(command);
+  let answer: UpdateAnswer | undefined;
+  for (const command of commands) answer = await page.call<UpdateAnswer>(CHANNELS.update, command);
   expect(answer).toMatchObject({
     ok: false,
     state: { update: { status: "error", stage } },

@@ -69,7 +69,7 @@ export function prepareProfile(profile: string): void {
 }
 
 /** Makes the profile folder this user's alone; the browser keeps the session cookie there too. */
-export function ownProfileFolder(profile: string): void {
+function ownProfileFolder(profile: string): void {
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   chmodSync(profile, 0o700);
 }

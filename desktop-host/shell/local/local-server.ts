@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { momentOf, stillWithin, systemClock, type Clock, type Moment } from "../../../src/core/elapsed";
 import { BRIDGE_METHODS, CHANNELS, type BridgeChannel } from "../../../src/shared/bridge";
 import { rejectionText, type BridgeHandlers } from "../bridge/handlers";
 import { isTrustedSender, UNTRUSTED_MESSAGE, type BridgeContext } from "../bridge/trusted-sender";
@@ -46,7 +47,7 @@ export interface LocalServerOptions {
   onRefused?: (channel: string) => void;
   /** Tests pin the session secret to prove that another launch's cookie is refused. */
   sessionSecret?: string;
-  now?: () => number;
+  clock?: Clock;
 }
 
 function secret(): string {
@@ -106,20 +107,20 @@ const KNOWN_CHANNELS = new Set<string>(BRIDGE_METHODS.map((method) => CHANNELS[m
 export class LocalServer {
   readonly #options: LocalServerOptions;
   readonly #sessionSecret: string;
-  // Each unused ticket with the time after which it no longer opens a session.
-  readonly #tickets = new Map<string, number>();
+  // Each unused ticket with the moment it was made; a computer clock set back does not stretch its life.
+  readonly #tickets = new Map<string, Moment>();
   readonly #server: http.Server;
   readonly #connections = new Set<Socket>();
   // Connections that carried this launch's session cookie: the page's browser holds them.
   readonly #proven = new WeakSet<Socket>();
-  readonly #now: () => number;
+  readonly #clock: Clock;
   #origin = "";
   #host = "";
 
   constructor(options: LocalServerOptions) {
     this.#options = options;
     this.#sessionSecret = options.sessionSecret ?? secret();
-    this.#now = options.now ?? Date.now;
+    this.#clock = options.clock ?? systemClock;
     this.#server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (request, response) => {
       this.#route(request, response).catch(() => {
         if (!response.headersSent) answer(response, 500, {});
@@ -166,9 +167,8 @@ export class LocalServer {
   /** The address a browser opens once: it trades the ticket for the session cookie. */
   launchAddress(): string {
     const ticket = secret();
-    const now = this.#now();
-    for (const [held, expires] of this.#tickets) if (expires <= now) this.#tickets.delete(held);
-    this.#tickets.set(ticket, now + TICKET_LIFETIME_MS);
+    for (const [held, made] of this.#tickets) if (!this.#valid(made)) this.#tickets.delete(held);
+    this.#tickets.set(ticket, momentOf(this.#clock));
     return `${this.#origin}${OPEN_PATH}?ticket=${ticket}`;
   }
 
@@ -192,13 +192,17 @@ export class LocalServer {
 
   #open(request: IncomingMessage, url: URL, response: ServerResponse): void {
     const ticket = url.searchParams.get("ticket") ?? "";
-    const expires = this.#tickets.get(ticket);
+    const made = this.#tickets.get(ticket);
     this.#tickets.delete(ticket);
-    if (request.method !== "GET" || expires === undefined || expires <= this.#now()) return answer(response, 403, {});
+    if (request.method !== "GET" || made === undefined || !this.#valid(made)) return answer(response, 403, {});
     answer(response, 303, {
       Location: "/",
       "Set-Cookie": `${SESSION_COOKIE}=${this.#sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
     });
+  }
+
+  #valid(made: Moment): boolean {
+    return stillWithin(this.#clock, made, TICKET_LIFETIME_MS);
   }
 
   async #page(request: IncomingMessage, response: ServerResponse): Promise<void> {
