@@ -40,7 +40,10 @@ export function scheduleUpdateChecks(check: () => Promise<unknown>, timers: Time
   first.unref?.();
   return {
     nudge() {
-      if (timers.now() - launchedAt >= FIRST_CHECK_MS) run();
+      // A clock set back since launch makes the span negative; a day back must not hold every
+      // focus and wake-up check for a day, so it counts as past the first half minute.
+      const sinceLaunch = timers.now() - launchedAt;
+      if (sinceLaunch >= FIRST_CHECK_MS || sinceLaunch < 0) run();
     },
     stop() {
       timers.clearTimeout(first);

@@ -207,6 +207,7 @@ describe("automatic update checks", () => {
   test.each([
     ["focus 10 s after launch", 10_000, 0],
     ["focus a minute after launch", 60_000, 1],
+    ["focus after the clock was set back a day", -86_400_000, 1],
   ])("%s", async (_name, after, expected) => {
     vi.useFakeTimers();
     const { platform, rig } = await started();
