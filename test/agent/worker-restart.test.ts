@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RESTART_TEXT, restartPause, WorkerRestart, type RestartTarget } from "../../desktop-host/agent/worker-restart";
+import { reconnectWaitFrom } from "../../desktop-host/agent/reconnect-wait";
+import { FIXTURE_RESOURCES, Lab, noSave, offlineIdentity, pairedSettings, until } from "./support";
+
+// The restart of a worker that ended by itself, on a clock the test moves: each sleep is held
+// until the test lets it end, so the order of waits, attempts and messages is seen exactly.
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class HeldClock {
+  readonly sleeps: number[] = [];
+  readonly #held: (() => void)[] = [];
+
+  sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  get waiting(): number {
+    return this.#held.length;
+  }
+
+  /** Ends the oldest sleep and lets everything it wakes run. */
+  async pass(): Promise<void> {
+    await settle();
+    const next = this.#held.shift();
+    if (!next) throw new Error("nothing is sleeping");
+    next();
+    await settle();
+  }
+}
+
+interface Rig {
+  clock: HeldClock;
+  restart: WorkerRestart;
+  target: RestartTarget & { busyFlag: boolean; runningFlag: boolean };
+  shown: string[];
+  attempts: number;
+  /** Attempts running at the same time, at most. */
+  overlap: number;
+  /** What each attempt does, in order; an empty script succeeds. */
+  script: (() => Promise<void>)[];
+}
+
+function rig(firstMs = 21_000): Rig {
+  const clock = new HeldClock();
+  const out = { clock, shown: [] as string[], attempts: 0, overlap: 0, script: [] as (() => Promise<void>)[] } as Rig;
+  let inFlight = 0;
+  out.target = {
+    busyFlag: false,
+    runningFlag: false,
+    busy: () => out.target.busyFlag,
+    running: () => out.target.runningFlag,
+    show: (text) => void out.shown.push(text),
+    attempt: async () => {
+      out.attempts += 1;
+      inFlight += 1;
+      out.overlap = Math.max(out.overlap, inFlight);
+      out.target.busyFlag = true;
+      try {
+        await (out.script.shift() ?? (async () => undefined))();
+      } finally {
+        out.target.busyFlag = false;
+        inFlight -= 1;
+      }
+    },
+  };
+  out.restart = new WorkerRestart(out.target, clock, { firstMs, limitMs: 300_000, busyPollMs: 1_000 });
+  return out;
+}
+
+const refused = async () => {
+  throw new Error("refused");
+};
+
+describe("schedule", () => {
+  it.each([
+    [0, 21_000],
+    [1, 42_000],
+    [2, 84_000],
+    [3, 168_000],
+    [4, 300_000],
+    [60, 300_000],
+  ])("after %i failed attempts the next waits %i ms", (failures, pause) => {
+    expect(restartPause({ firstMs: 21_000, limitMs: 300_000 }, failures)).toBe(pause);
+  });
+
+  it("waits the reconnect wait first, then twice as long after each failure, and says so each time", async () => {
+    const r = rig();
+    r.script.push(refused, refused);
+    const done = r.restart.lost();
+    await settle();
+    expect(r.clock.sleeps).toEqual([21_000]);
+    expect(r.shown).toEqual([RESTART_TEXT.waiting(21)]);
+    // Nothing is tried before the wait has passed.
+    expect(r.attempts).toBe(0);
+
+    await r.clock.pass();
+    expect(r.attempts).toBe(1);
+    await r.clock.pass();
+    await r.clock.pass();
+    await done;
+    expect(r.attempts).toBe(3);
+    expect(r.clock.sleeps).toEqual([21_000, 42_000, 84_000]);
+    expect(r.shown).toEqual([RESTART_TEXT.waiting(21), RESTART_TEXT.retrying(42), RESTART_TEXT.retrying(84)]);
+    expect(r.restart.pending).toBe(false);
+  });
+
+  it("starts again from the reconnect wait when a worker that came back is lost later", async () => {
+    const { clock, restart, script } = rig();
+    script.push(refused);
+    const first = restart.lost();
+    await clock.pass();
+    await clock.pass();
+    await first;
+    const second = restart.lost();
+    await clock.pass();
+    await second;
+    expect(clock.sleeps).toEqual([21_000, 42_000, 21_000]);
+  });
+});
+
+describe("one restart at a time", () => {
+  it("joins every loss reported while a restart waits or runs, and never runs two attempts together", async () => {
+    const r = rig();
+    let reportDuringAttempt: Promise<void> | undefined;
+    // The new worker dies during its own start: its loss arrives while the attempt still runs.
+    r.script.push(async () => {
+      reportDuringAttempt = r.restart.lost();
+      throw new Error("exited during start");
+    });
+    const first = r.restart.lost();
+    expect(r.restart.lost()).toBe(first);
+    expect(r.restart.lost()).toBe(first);
+    await r.clock.pass();
+    expect(reportDuringAttempt).toBe(first);
+    await r.clock.pass();
+    await first;
+    expect(r.attempts).toBe(2);
+    expect(r.overlap).toBe(1);
+    expect(r.clock.sleeps).toEqual([21_000, 42_000]);
+  });
+
+  it("tries nothing when a worker runs again by the time the wait is over", async () => {
+    const r = rig();
+    const done = r.restart.lost();
+    r.target.runningFlag = true;
+    await r.clock.pass();
+    await done;
+    expect(r.attempts).toBe(0);
+  });
+});
+
+describe("the busy flag", () => {
+  it("never tries while a quit or an update holds it, and says nothing then", async () => {
+    const r = rig();
+    r.target.busyFlag = true;
+    const done = r.restart.lost();
+    await settle();
+    expect(r.shown).toEqual([]);
+    await r.clock.pass();
+    for (let poll = 0; poll < 20; poll++) await r.clock.pass();
+    expect(r.attempts).toBe(0);
+    expect(r.clock.sleeps).toEqual([21_000, ...Array<number>(21).fill(1_000)]);
+
+    // A quit that could not drain gives the flag back: the restart goes on.
+    r.target.busyFlag = false;
+    await r.clock.pass();
+    await done;
+    expect(r.attempts).toBe(1);
+  });
+
+  it("stops trying once closed, even while it waits for the flag", async () => {
+    const r = rig();
+    r.target.busyFlag = true;
+    const done = r.restart.lost();
+    await r.clock.pass();
+    r.restart.close();
+    await r.clock.pass();
+    await done;
+    expect(r.attempts).toBe(0);
+    await r.restart.lost();
+    expect(r.attempts).toBe(0);
+  });
+});
+
+describe("reconnect wait variable", () => {
+  it.each([
+    ["1500", 1_500],
+    [" 0 ", 0],
+    ["600000", 600_000],
+    ["600001", undefined],
+    ["-5", undefined],
+    ["1.5", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("%j gives %j", (text, ms) => {
+    expect(reconnectWaitFrom(text)).toBe(ms);
+  });
+});
+
+describe("losses the agent host reports", () => {
+  let lab: Lab;
+  beforeEach(() => {
+    lab = new Lab();
+  });
+  afterEach(async () => {
+    await lab.cleanup();
+  });
+
+  it("reports a worker killed from outside once, and a worker asked to stop not at all", async () => {
+    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_DRAIN_MS: "0" }) });
+    let losses = 0;
+    host.onLost(() => (losses += 1));
+    const settings = pairedSettings(await lab.dataRoot(), offlineIdentity());
+
+    await host.start(settings, FIXTURE_RESOURCES, noSave);
+    await host.stop();
+    await until(() => !host.running, "the stopped worker gone");
+    expect(losses).toBe(0);
+
+    await host.start(settings, FIXTURE_RESOURCES, noSave);
+    process.kill(host.child!.pid!, "SIGKILL");
+    await until(() => losses > 0, "the loss reported");
+    await settle();
+    expect(losses).toBe(1);
+    expect(host.running).toBe(false);
+  });
+});
