@@ -33,8 +33,10 @@ export interface RestartTarget {
   running(): boolean;
   /** Starts the worker under the busy flag and settles once it is online, or fails. */
   attempt(): Promise<void>;
-  /** Tells the user what the restart does next; only called while the busy flag is free. */
+  /** Tells the user what the restart does next. */
   show(text: string): void;
+  /** Takes `text` back if the user still sees it: the restart it announced is no longer needed. */
+  withdraw(text: string): void;
 }
 
 /** The pause before the attempt that follows `failures` failed ones. */
@@ -79,13 +81,15 @@ export class WorkerRestart {
     for (let failures = 0; ; ) {
       const pause = restartPause(this.#policy, failures);
       const seconds = Math.max(1, Math.ceil(pause / 1000));
-      // A busy flag means an action or a quit may be waiting for the worker right now; a message
-      // of ours would end that wait, so the user is told only while nothing else runs.
-      if (!target.busy()) target.show(failures === 0 ? RESTART_TEXT.waiting(seconds) : RESTART_TEXT.retrying(seconds));
+      const said = failures === 0 ? RESTART_TEXT.waiting(seconds) : RESTART_TEXT.retrying(seconds);
+      target.show(said);
       await this.#clock.sleep(pause);
       while (target.busy() && !this.#closed) await this.#clock.sleep(this.#policy.busyPollMs);
       // Someone else brought a worker back meanwhile (the user's reconnect, an action's restart).
-      if (this.#closed || target.running()) return;
+      if (this.#closed || target.running()) {
+        target.withdraw(said);
+        return;
+      }
       try {
         await target.attempt();
         return;

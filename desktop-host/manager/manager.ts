@@ -177,7 +177,12 @@ export class Manager {
           busy: () => this.busy,
           running: () => this.agent.running,
           attempt: () => this.#restartWorker(),
-          show: (text) => (this.agent.message = text),
+          // The manager's own message: the supervisor's is its account of the worker, which a
+          // launch and every heartbeat overwrite and which its ready wait takes as a failure.
+          show: (text) => (this.message = text),
+          withdraw: (text) => {
+            if (this.message === text) this.message = "";
+          },
         },
         this.clock,
         { firstMs: this.waits.reconnectMs },

@@ -36,6 +36,8 @@ interface Rig {
   restart: WorkerRestart;
   target: RestartTarget & { busyFlag: boolean; runningFlag: boolean };
   shown: string[];
+  /** What the user sees now. */
+  message: string;
   attempts: number;
   /** Attempts running at the same time, at most. */
   overlap: number;
@@ -45,14 +47,20 @@ interface Rig {
 
 function rig(firstMs = 21_000): Rig {
   const clock = new HeldClock();
-  const out = { clock, shown: [] as string[], attempts: 0, overlap: 0, script: [] as (() => Promise<void>)[] } as Rig;
+  const out = { clock, shown: [] as string[], message: "", attempts: 0, overlap: 0, script: [] as (() => Promise<void>)[] } as Rig;
   let inFlight = 0;
   out.target = {
     busyFlag: false,
     runningFlag: false,
     busy: () => out.target.busyFlag,
     running: () => out.target.runningFlag,
-    show: (text) => void out.shown.push(text),
+    show: (text) => {
+      out.shown.push(text);
+      out.message = text;
+    },
+    withdraw: (text) => {
+      if (out.message === text) out.message = "";
+    },
     attempt: async () => {
       out.attempts += 1;
       inFlight += 1;
@@ -142,23 +150,40 @@ describe("one restart at a time", () => {
     expect(r.clock.sleeps).toEqual([21_000, 42_000]);
   });
 
-  it("tries nothing when a worker runs again by the time the wait is over", async () => {
+  it("tries nothing when a worker runs again by the time the wait is over, and takes its notice back", async () => {
     const r = rig();
     const done = r.restart.lost();
+    expect(r.message).toBe(RESTART_TEXT.waiting(21));
     r.target.runningFlag = true;
     await r.clock.pass();
     await done;
     expect(r.attempts).toBe(0);
+    expect(r.message).toBe("");
+  });
+
+  it("leaves a newer message in place when a worker runs again", async () => {
+    const r = rig();
+    r.script.push(refused);
+    const done = r.restart.lost();
+    await r.clock.pass();
+    expect(r.message).toBe(RESTART_TEXT.retrying(42));
+    // The user's own reconnect failed differently and then brought the worker back.
+    r.message = "网络连接失败，正在自动重试。";
+    r.target.runningFlag = true;
+    await r.clock.pass();
+    await done;
+    expect(r.attempts).toBe(1);
+    expect(r.message).toBe("网络连接失败，正在自动重试。");
   });
 });
 
 describe("the busy flag", () => {
-  it("never tries while a quit or an update holds it, and says nothing then", async () => {
+  it("never tries while a quit or an update holds it", async () => {
     const r = rig();
     r.target.busyFlag = true;
     const done = r.restart.lost();
     await settle();
-    expect(r.shown).toEqual([]);
+    expect(r.shown).toEqual([RESTART_TEXT.waiting(21)]);
     await r.clock.pass();
     for (let poll = 0; poll < 20; poll++) await r.clock.pass();
     expect(r.attempts).toBe(0);
