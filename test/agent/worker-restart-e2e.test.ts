@@ -4,15 +4,12 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { RECONNECT_WAIT_ENV } from "../../desktop-host/agent/reconnect-wait";
 import { RESTART_TEXT } from "../../desktop-host/agent/worker-restart";
-import { standinDataProtection } from "../../desktop-host/platform/data-protection";
 import { processProbe } from "../../desktop-host/platform/process-probe";
-import { SettingsStore } from "../../desktop-host/settings/settings-store";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
-import { clientHome, killClient, startClient, type ClientHome, type ClientProcess } from "../shell/client-process";
-import { openBridge, type ClientBridge } from "./client-bridge";
-import { pairDevice } from "./support";
+import { killClient, startClient, type ClientProcess } from "../shell/client-process";
+import { pairedClientHome, signedInBridge, type PairedClient } from "./paired-client";
 
 // The whole client (`npm start`) with its real worker, killed from outside with SIGKILL. The
 // client must bring a worker back by itself, after the reconnect wait, waiting longer after an
@@ -20,7 +17,6 @@ import { pairDevice } from "./support";
 // must say what it is doing. The wait is shortened through the client's own variable.
 
 const AGENT_ID = "pc_restart";
-const PASSWORD = "geheim-passwort-1";
 const WAIT_MS = 1_500;
 const clients: ClientProcess[] = [];
 const others: ChildProcess[] = [];
@@ -65,27 +61,14 @@ async function until<T>(read: () => Promise<T | undefined> | T | undefined, what
   }
 }
 
-async function pairedHome(): Promise<{ home: ClientHome; dataRoot: string }> {
+async function pairedHome(): Promise<PairedClient> {
   cloud = await startStandinCloud({ agentLapseMs: 1_000 });
-  const identity = await pairDevice(cloud, AGENT_ID);
-  const home = await clientHome();
-  const dataRoot = path.join(home.base, "data");
-  await mkdir(dataRoot, { recursive: true });
-  const store = new SettingsStore({
-    userFolder: home.userFolder,
-    protection: standinDataProtection(path.join(home.configHome, "tarvalo-standin", "user-protection.key")),
+  return pairedClientHome(cloud, AGENT_ID, async (dataRoot) => {
+    const exe = path.join(dataRoot, "obs", "main", "bin", "64bit", "obs64.exe");
+    await mkdir(path.dirname(exe), { recursive: true });
+    await writeFile(exe, "stand-in program");
+    return [{ id: "main", name: "主播 OBS", managed: true, exe, port: 4455, password: "b".repeat(48), initialized: true }];
   });
-  const settings = await store.select(dataRoot);
-  const exe = path.join(dataRoot, "obs", "main", "bin", "64bit", "obs64.exe");
-  await mkdir(path.dirname(exe), { recursive: true });
-  await writeFile(exe, "stand-in program");
-  await store.write({
-    ...settings,
-    identity,
-    paired: true,
-    instances: [{ id: "main", name: "主播 OBS", managed: true, exe, port: 4455, password: "b".repeat(48), initialized: true }],
-  });
-  return { home, dataRoot };
 }
 
 const sessionLive = () => cloud?.control.device(AGENT_ID)?.sessionLive === true;
@@ -95,9 +78,7 @@ describe("a worker that crashes", () => {
     const { home, dataRoot } = await pairedHome();
     const client = startClient(home, { TARVALO_CLOUD_ORIGIN: cloud!.origin, [RECONNECT_WAIT_ENV]: String(WAIT_MS) });
     clients.push(client);
-    const address = (await client.waitFor(/^Tarvalo 页面：/, 60_000)).replace(/^Tarvalo 页面：/, "");
-    const bridge: ClientBridge = await openBridge(address);
-    expect(await bridge.call("desktop:login", `kunde_${AGENT_ID}`, PASSWORD)).toMatchObject({ ok: true });
+    const bridge = await signedInBridge(client, AGENT_ID);
     const first = await until(async () => {
       const pid = await lockPid(dataRoot);
       const state = await bridge.state();
