@@ -468,6 +468,10 @@ export class AgentHost {
     });
     try {
       await Promise.race([ended, drainLimit, this.send(child, { type: "stop" }).then(() => ended)]);
+    } catch (failure) {
+      // Nobody waits for this worker's end any more, so when it comes it is a loss like any other.
+      this.stopped.delete(child);
+      throw failure;
     } finally {
       clearTimeout(timer);
     }

@@ -252,4 +252,17 @@ describe("losses the agent host reports", () => {
     expect(losses).toBe(1);
     expect(host.running).toBe(false);
   });
+
+  it("reports a worker whose stop was given up when it ends later", async () => {
+    const host = lab.host({ environment: () => ({ ...process.env, FIXTURE_DRAIN_MS: "600" }), limits: { drainMs: 100 } });
+    let losses = 0;
+    host.onLost(() => (losses += 1));
+    await host.start(pairedSettings(await lab.dataRoot(), offlineIdentity()), FIXTURE_RESOURCES, noSave);
+    await expect(host.stop()).rejects.toMatchObject({ code: "AGENT_CONNECTION", message: "Agent 仍在处理任务，已取消重启。" });
+    expect(losses).toBe(0);
+    // It finishes its tasks and exits as it was asked to, after the host had stopped waiting.
+    await until(() => !host.running, "the late exit");
+    await settle();
+    expect(losses).toBe(1);
+  });
 });
