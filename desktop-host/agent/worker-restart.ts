@@ -33,10 +33,6 @@ export interface RestartTarget {
   running(): boolean;
   /** Starts the worker under the busy flag and settles once it is online, or fails. */
   attempt(): Promise<void>;
-  /** Tells the user what the restart does next. */
-  show(text: string): void;
-  /** Takes `text` back if the user still sees it: the restart it announced is no longer needed. */
-  withdraw(text: string): void;
 }
 
 /** The pause before the attempt that follows `failures` failed ones. */
@@ -50,6 +46,7 @@ export class WorkerRestart {
   readonly #policy: RestartPolicy;
   #running: Promise<void> | undefined;
   #closed = false;
+  #notice = "";
 
   constructor(target: RestartTarget, clock: RestartClock, policy: Partial<RestartPolicy> & Pick<RestartPolicy, "firstMs">) {
     this.#target = target;
@@ -60,6 +57,15 @@ export class WorkerRestart {
   /** Whether a restart is waiting or running. */
   get pending(): boolean {
     return this.#running !== undefined;
+  }
+
+  /**
+   * What the user is told while the restart waits; empty while an attempt runs (its activity
+   * speaks then) and once no restart is needed. The failure that the loss caused in an action
+   * under way does not replace it: the wait that follows is the newer news.
+   */
+  get notice(): string {
+    return this.#notice;
   }
 
   /** The current worker ended by itself. A restart already under way covers it. */
@@ -81,15 +87,12 @@ export class WorkerRestart {
     for (let failures = 0; ; ) {
       const pause = restartPause(this.#policy, failures);
       const seconds = Math.max(1, Math.ceil(pause / 1000));
-      const said = failures === 0 ? RESTART_TEXT.waiting(seconds) : RESTART_TEXT.retrying(seconds);
-      target.show(said);
+      this.#notice = failures === 0 ? RESTART_TEXT.waiting(seconds) : RESTART_TEXT.retrying(seconds);
       await this.#clock.sleep(pause);
       while (target.busy() && !this.#closed) await this.#clock.sleep(this.#policy.busyPollMs);
+      this.#notice = "";
       // Someone else brought a worker back meanwhile (the user's reconnect, an action's restart).
-      if (this.#closed || target.running()) {
-        target.withdraw(said);
-        return;
-      }
+      if (this.#closed || target.running()) return;
       try {
         await target.attempt();
         return;

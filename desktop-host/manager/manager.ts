@@ -177,12 +177,6 @@ export class Manager {
           busy: () => this.busy,
           running: () => this.agent.running,
           attempt: () => this.#restartWorker(),
-          // The manager's own message: the supervisor's is its account of the worker, which a
-          // launch and every heartbeat overwrite and which its ready wait takes as a failure.
-          show: (text) => (this.message = text),
-          withdraw: (text) => {
-            if (this.message === text) this.message = "";
-          },
         },
         this.clock,
         { firstMs: this.waits.reconnectMs },
@@ -298,7 +292,7 @@ export class Manager {
       connectionError: agent.connectionError,
       autoStart: this.loginItem.openAtLogin(),
       busy: this.busy,
-      message: this.message !== "" ? this.message : agent.message,
+      message: this.restart?.notice || (this.message !== "" ? this.message : agent.message),
       snapshots: agent.snapshots,
       checks: this.checks,
       firewallChecks: this.#firewallChecks(this.settings.instances),

@@ -11,9 +11,11 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 class HeldClock {
   readonly sleeps: number[] = [];
   readonly #held: (() => void)[] = [];
+  onSleep = () => {};
 
   sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
+    this.onSleep();
     return new Promise((resolve) => this.#held.push(resolve));
   }
 
@@ -35,9 +37,10 @@ interface Rig {
   clock: HeldClock;
   restart: WorkerRestart;
   target: RestartTarget & { busyFlag: boolean; runningFlag: boolean };
+  /** The restart's notice at each of its sleeps. */
   shown: string[];
-  /** What the user sees now. */
-  message: string;
+  /** The restart's notice while each attempt ran. */
+  noticeDuringAttempts: string[];
   attempts: number;
   /** Attempts running at the same time, at most. */
   overlap: number;
@@ -47,22 +50,16 @@ interface Rig {
 
 function rig(firstMs = 21_000): Rig {
   const clock = new HeldClock();
-  const out = { clock, shown: [] as string[], message: "", attempts: 0, overlap: 0, script: [] as (() => Promise<void>)[] } as Rig;
+  const out = { clock, shown: [] as string[], noticeDuringAttempts: [] as string[], attempts: 0, overlap: 0, script: [] as (() => Promise<void>)[] } as Rig;
   let inFlight = 0;
   out.target = {
     busyFlag: false,
     runningFlag: false,
     busy: () => out.target.busyFlag,
     running: () => out.target.runningFlag,
-    show: (text) => {
-      out.shown.push(text);
-      out.message = text;
-    },
-    withdraw: (text) => {
-      if (out.message === text) out.message = "";
-    },
     attempt: async () => {
       out.attempts += 1;
+      out.noticeDuringAttempts.push(out.restart.notice);
       inFlight += 1;
       out.overlap = Math.max(out.overlap, inFlight);
       out.target.busyFlag = true;
@@ -75,6 +72,7 @@ function rig(firstMs = 21_000): Rig {
     },
   };
   out.restart = new WorkerRestart(out.target, clock, { firstMs, limitMs: 300_000, busyPollMs: 1_000 });
+  clock.onSleep = () => void out.shown.push(out.restart.notice);
   return out;
 }
 
@@ -112,6 +110,9 @@ describe("schedule", () => {
     expect(r.attempts).toBe(3);
     expect(r.clock.sleeps).toEqual([21_000, 42_000, 84_000]);
     expect(r.shown).toEqual([RESTART_TEXT.waiting(21), RESTART_TEXT.retrying(42), RESTART_TEXT.retrying(84)]);
+    // While an attempt runs its own activity speaks, and once the worker is back nothing is left.
+    expect(r.noticeDuringAttempts).toEqual(["", "", ""]);
+    expect(r.restart.notice).toBe("");
     expect(r.restart.pending).toBe(false);
   });
 
@@ -153,27 +154,12 @@ describe("one restart at a time", () => {
   it("tries nothing when a worker runs again by the time the wait is over, and takes its notice back", async () => {
     const r = rig();
     const done = r.restart.lost();
-    expect(r.message).toBe(RESTART_TEXT.waiting(21));
+    expect(r.restart.notice).toBe(RESTART_TEXT.waiting(21));
     r.target.runningFlag = true;
     await r.clock.pass();
     await done;
     expect(r.attempts).toBe(0);
-    expect(r.message).toBe("");
-  });
-
-  it("leaves a newer message in place when a worker runs again", async () => {
-    const r = rig();
-    r.script.push(refused);
-    const done = r.restart.lost();
-    await r.clock.pass();
-    expect(r.message).toBe(RESTART_TEXT.retrying(42));
-    // The user's own reconnect failed differently and then brought the worker back.
-    r.message = "网络连接失败，正在自动重试。";
-    r.target.runningFlag = true;
-    await r.clock.pass();
-    await done;
-    expect(r.attempts).toBe(1);
-    expect(r.message).toBe("网络连接失败，正在自动重试。");
+    expect(r.restart.notice).toBe("");
   });
 });
 
@@ -183,10 +169,11 @@ describe("the busy flag", () => {
     r.target.busyFlag = true;
     const done = r.restart.lost();
     await settle();
-    expect(r.shown).toEqual([RESTART_TEXT.waiting(21)]);
     await r.clock.pass();
     for (let poll = 0; poll < 20; poll++) await r.clock.pass();
     expect(r.attempts).toBe(0);
+    // The user keeps being told that a restart is coming.
+    expect(new Set(r.shown)).toEqual(new Set([RESTART_TEXT.waiting(21)]));
     expect(r.clock.sleeps).toEqual([21_000, ...Array<number>(21).fill(1_000)]);
 
     // A quit that could not drain gives the flag back: the restart goes on.
