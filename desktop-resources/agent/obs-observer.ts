@@ -108,12 +108,15 @@ export class ObsObserver {
     return this.#round;
   }
 
-  /** Closes the control connections; OBS itself and its stream keep running. */
+  /**
+   * Closes the control connections; OBS itself and its stream keep running. A reading under
+   * way fails as its connection goes, so a stop never waits for a slow OBS to answer.
+   */
   async close(): Promise<void> {
     this.#closed = true;
-    await this.#round;
     await Promise.all([...this.#readers.values()].map((reader) => reader.close().catch(() => undefined)));
     this.#readers.clear();
+    await this.#round;
   }
 
   async #observe(ids: readonly string[]): Promise<void> {
@@ -121,7 +124,8 @@ export class ObsObserver {
       ids.map(async (id) => {
         if (this.#closed) return;
         const [obs, media] = await Promise.all([this.#obsOf(id), mediaView(id, this.env)]);
-        this.latest.set(id, { observedAt: this.now(), obs, media });
+        // A reading cut short by the close says nothing about the OBS.
+        if (!this.#closed) this.latest.set(id, { observedAt: this.now(), obs, media });
       }),
     );
   }

@@ -83,8 +83,8 @@ export class AgentWorker {
     this.draining ??= (async () => {
       this.wakeWatch?.();
       while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
-      await this.watching;
       await this.observer?.close();
+      await this.watching;
       await this.link?.close();
       this.finished();
     })();

@@ -93,6 +93,22 @@ describe("one reading of every instance", () => {
   });
 });
 
+describe("closing", () => {
+  it("ends the connections first, so that a reading under way fails at once and leaves nothing behind", async () => {
+    let cut = () => {};
+    const hanging: StatusReader = {
+      // An OBS that never answers: only the closed connection ends the request.
+      status: () => new Promise((_, reject) => (cut = () => reject(new AppError("OBS_READ", "暂时无法读取 OBS。")))),
+      close: async () => cut(),
+    };
+    const observer = new ObsObserver({ HALVANE_INSTANCES: "main" }, () => hanging);
+    const round = observer.observe(["main"]);
+    await observer.close();
+    await round;
+    expect(observer.latest.size).toBe(0);
+  });
+});
+
 describe("the media fields", () => {
   it("lists the plain files of each folder, sorted, without hidden ones", async () => {
     const root = await folder();
