@@ -31,6 +31,8 @@ export interface RestartTarget {
   busy(): boolean;
   /** Whether a worker is known to run, started by anyone. */
   running(): boolean;
+  /** Whether a worker should run at all: the device is still paired. */
+  wanted(): boolean;
   /** Starts the worker under the busy flag and settles once it is online, or fails. */
   attempt(): Promise<void>;
 }
@@ -65,7 +67,7 @@ export class WorkerRestart {
    * under way does not replace it: the wait that follows is the newer news.
    */
   get notice(): string {
-    return this.#notice;
+    return this.#target.wanted() ? this.#notice : "";
   }
 
   /** The current worker ended by itself. A restart already under way covers it. */
@@ -91,8 +93,9 @@ export class WorkerRestart {
       await this.#clock.sleep(pause);
       while (target.busy() && !this.#closed) await this.#clock.sleep(this.#policy.busyPollMs);
       this.#notice = "";
-      // Someone else brought a worker back meanwhile (the user's reconnect, an action's restart).
-      if (this.#closed || target.running()) return;
+      // Someone else brought a worker back meanwhile (the user's reconnect, an action's
+      // restart), or the binding was removed and no worker belongs here any more.
+      if (this.#closed || target.running() || !target.wanted()) return;
       try {
         await target.attempt();
         return;

@@ -176,6 +176,7 @@ export class Manager {
         {
           busy: () => this.busy,
           running: () => this.agent.running,
+          wanted: () => isPaired(this.settings),
           attempt: () => this.#restartWorker(),
         },
         this.clock,
@@ -262,8 +263,7 @@ export class Manager {
 
   /** A restart of a worker that ended by itself: the start-up's own connection, under the busy flag. */
   async #restartWorker(): Promise<void> {
-    // The restart looks at the flag on the same turn; nothing can have taken it in between.
-    if (!isPaired(this.settings)) return;
+    // The restart looks at the flag and the pairing on the same turn; nothing can change them in between.
     this.busy = true;
     try {
       this.message = "";

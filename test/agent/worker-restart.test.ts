@@ -36,7 +36,7 @@ class HeldClock {
 interface Rig {
   clock: HeldClock;
   restart: WorkerRestart;
-  target: RestartTarget & { busyFlag: boolean; runningFlag: boolean };
+  target: RestartTarget & { busyFlag: boolean; runningFlag: boolean; paired: boolean };
   /** The restart's notice at each of its sleeps. */
   shown: string[];
   /** The restart's notice while each attempt ran. */
@@ -55,6 +55,8 @@ function rig(firstMs = 21_000): Rig {
   out.target = {
     busyFlag: false,
     runningFlag: false,
+    paired: true,
+    wanted: () => out.target.paired,
     busy: () => out.target.busyFlag,
     running: () => out.target.runningFlag,
     attempt: async () => {
@@ -160,6 +162,22 @@ describe("one restart at a time", () => {
     await done;
     expect(r.attempts).toBe(0);
     expect(r.restart.notice).toBe("");
+  });
+});
+
+describe("a binding removed meanwhile", () => {
+  it("says nothing more and tries nothing once the device is no longer paired", async () => {
+    const r = rig();
+    r.script.push(refused);
+    const done = r.restart.lost();
+    await r.clock.pass();
+    expect(r.restart.notice).toBe(RESTART_TEXT.retrying(42));
+    // The user removes the device's binding during the longer pause.
+    r.target.paired = false;
+    expect(r.restart.notice).toBe("");
+    await r.clock.pass();
+    await done;
+    expect(r.attempts).toBe(1);
   });
 });
 
