@@ -67,7 +67,9 @@ export class WorkerRestart {
    * under way does not replace it: the wait that follows is the newer news.
    */
   get notice(): string {
-    return this.#target.wanted() ? this.#notice : "";
+    // A worker that someone else brought back, or a device no longer paired, needs no restart.
+    const needed = !this.#closed && this.#target.wanted() && !this.#target.running();
+    return needed ? this.#notice : "";
   }
 
   /** The current worker ended by itself. A restart already under way covers it. */

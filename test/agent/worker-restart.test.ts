@@ -157,7 +157,9 @@ describe("one restart at a time", () => {
     const r = rig();
     const done = r.restart.lost();
     expect(r.restart.notice).toBe(RESTART_TEXT.waiting(21));
+    // The user's own reconnect brings the worker back during the wait: the notice goes at once.
     r.target.runningFlag = true;
+    expect(r.restart.notice).toBe("");
     await r.clock.pass();
     await done;
     expect(r.attempts).toBe(0);
