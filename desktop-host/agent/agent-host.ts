@@ -125,6 +125,9 @@ export class AgentHost {
   private readonly replies = new Map<string, PendingReply>();
   // Settles when a worker's process has exited or its streams closed, whichever comes first.
   private readonly ended = new WeakMap<ChannelChild, Promise<void>>();
+  // Workers asked to stop: their end is the one expected, not a loss.
+  private readonly stopped = new WeakSet<ChannelChild>();
+  private readonly lostListeners: (() => void)[] = [];
   private readonly startChild: ChildStarter;
   private readonly probe: ProcessProbe;
   private readonly runtime: (resources: string) => WorkerRuntime;
@@ -149,6 +152,11 @@ export class AgentHost {
       proxyLookupMs: PROXY_LOOKUP_TIMEOUT_MS,
       ...options.limits,
     };
+  }
+
+  /** Called whenever the current worker ends without having been asked to stop. */
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
   }
 
   get running(): boolean {
@@ -274,8 +282,10 @@ export class AgentHost {
       const ending = (stateMessage: string, launchMessage: string) =>
         once(() => {
           markEnded();
+          const lost = child === this.child && !this.stopped.has(child);
           this.finish(child, stateMessage, true);
           settle(connection(launchMessage));
+          if (lost) for (const listener of this.lostListeners) listener();
         });
       child.on("exit", ending(TEXT.exitedLater, TEXT.exitedDuringStart));
       child.on("close", ending(TEXT.closedLater, TEXT.closedDuringStart));
@@ -451,12 +461,17 @@ export class AgentHost {
       return;
     }
     const ended = this.ended.get(child) ?? Promise.resolve();
+    this.stopped.add(child);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const drainLimit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(connection(TEXT.drainTimeout)), this.limits.drainMs);
     });
     try {
       await Promise.race([ended, drainLimit, this.send(child, { type: "stop" }).then(() => ended)]);
+    } catch (failure) {
+      // Nobody waits for this worker's end any more, so when it comes it is a loss like any other.
+      this.stopped.delete(child);
+      throw failure;
     } finally {
       clearTimeout(timer);
     }

@@ -9,6 +9,7 @@ import type { DesktopState } from "../../src/shared/desktop-state";
 import type { ScanResult } from "../../src/shared/scan-state";
 import type { UpdateState } from "../../src/shared/update-state";
 import { AgentHost } from "../agent/agent-host";
+import { WorkerRestart } from "../agent/worker-restart";
 import { BUILD_ORIGIN } from "../build-settings";
 import { pairDesktop } from "../cloud/device-pairing";
 import { ordinaryPath } from "../data/path-rules";
@@ -76,6 +77,8 @@ export interface ManagerOptions {
   version?: string;
   /** The host's one way to the cloud (pairing, inventory reads). */
   http?: HttpRequestOperation;
+  /** False leaves a worker that ended by itself stopped (tests that end their workers themselves). */
+  restartWorker?: boolean;
   /** The cloud this build belongs to, for invitations. */
   cloudOrigin?: string;
   /** OBS process, control and setup facilities for idle checks and setup. */
@@ -127,6 +130,8 @@ export class Manager {
   readonly obs: ManagedFacilities;
   readonly inspectObs: (exe: string) => Promise<ScanResult>;
   readonly readInventory: (identity: DeviceIdentity) => Promise<unknown>;
+  /** Brings back a worker that ended without being asked to. */
+  readonly restart: WorkerRestart | undefined;
   /** Settles when the background work that `init` started has ended. */
   background: Promise<void> = Promise.resolve();
   readonly #diagnose: (settings: Settings) => Promise<CheckRecord[]>;
@@ -166,6 +171,20 @@ export class Manager {
     this.#diagnose = options.diagnose ?? ((settings) => diagnose(settings, this.resources));
     this.#firewallChecks = options.firewallChecks ?? firewallChecks;
     this.#dispatch = dispatchFacilities(this.resources, { diagnose: this.#diagnose, ...options.dispatch });
+    if (options.restartWorker !== false) {
+      const restart = new WorkerRestart(
+        {
+          busy: () => this.busy,
+          running: () => this.agent.running,
+          wanted: () => isPaired(this.settings),
+          attempt: () => this.#restartWorker(),
+        },
+        this.clock,
+        { firstMs: this.waits.reconnectMs },
+      );
+      this.agent.onLost(() => void restart.lost());
+      this.restart = restart;
+    }
   }
 
   // --- settings ---------------------------------------------------------------------------
@@ -242,6 +261,23 @@ export class Manager {
     }
   }
 
+  /** A restart of a worker that ended by itself: the start-up's own connection, under the busy flag. */
+  async #restartWorker(): Promise<void> {
+    // The restart looks at the flag and the pairing on the same turn; nothing can change them in between.
+    this.busy = true;
+    try {
+      this.message = "";
+      this.activity.begin("start");
+      await this.start();
+      this.activity.complete();
+    } catch (failure) {
+      this.activity.fail(this.error(failure));
+      throw failure;
+    } finally {
+      this.busy = false;
+    }
+  }
+
   state(): DesktopState {
     const agent = this.agent;
     return buildDesktopState({
@@ -256,7 +292,7 @@ export class Manager {
       connectionError: agent.connectionError,
       autoStart: this.loginItem.openAtLogin(),
       busy: this.busy,
-      message: this.message !== "" ? this.message : agent.message,
+      message: this.restart?.notice || (this.message !== "" ? this.message : agent.message),
       snapshots: agent.snapshots,
       checks: this.checks,
       firewallChecks: this.#firewallChecks(this.settings.instances),

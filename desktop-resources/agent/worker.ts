@@ -14,10 +14,11 @@ import {
 import { makeProblem, type Problem, type ProblemOutcome } from "../../src/shared/problem";
 import { CloudClient, type CloudOutcome } from "./cloud-client";
 import { CloudLink } from "./cloud-link";
+import { OBS_OBSERVE_INTERVAL_MS, ObsObserver, type ReaderFactory } from "./obs-observer";
 
 // The stand-in worker's whole behaviour towards its host: one configuration from "init", routes
-// relayed to the cloud and answered only with the cloud's verdict, and a drain on "stop" that
-// lets every accepted request finish before the process ends.
+// relayed to the cloud and answered only with the cloud's verdict, snapshots of the OBS it
+// reaches, and a drain on "stop" that lets every accepted request finish before the process ends.
 
 export interface HostChannel {
   send(message: WorkerMessage): Promise<void>;
@@ -38,9 +39,18 @@ function agentProblem(code: string, message: string, stage: string, outcome: Pro
   return makeProblem(code, message, { source: "agent", stage, outcome });
 }
 
+export interface WorkerOptions {
+  /** How each instance's OBS is read; the real runtime unless a test says otherwise. */
+  readerFor?: ReaderFactory;
+  observeMs?: number;
+}
+
 export class AgentWorker {
   private env: VariableSource = {};
   private link: CloudLink | undefined;
+  private observer: ObsObserver | undefined;
+  private watching: Promise<void> | undefined;
+  private wakeWatch: (() => void) | undefined;
   private initialized = false;
   private draining: Promise<void> | undefined;
   private readonly tasks = new Set<Promise<void>>();
@@ -49,6 +59,7 @@ export class AgentWorker {
   constructor(
     private readonly channel: HostChannel,
     private readonly finished: () => void,
+    private readonly options: WorkerOptions = {},
   ) {}
 
   receive(raw: unknown): void {
@@ -70,7 +81,10 @@ export class AgentWorker {
   /** Finishes every accepted request, ends the cloud session, then lets the process end. */
   drain(): Promise<void> {
     this.draining ??= (async () => {
+      this.wakeWatch?.();
       while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+      await this.observer?.close();
+      await this.watching;
       await this.link?.close();
       this.finished();
     })();
@@ -92,15 +106,39 @@ export class AgentWorker {
     }
     const { origin, agentId, token } = message.identity;
     this.link = new CloudLink(new CloudClient(origin, agentId, token), {
-      heartbeat: (at) => {
-        void this.channel.send({ type: "heartbeat", at });
-        void this.sendSnapshots();
-      },
+      heartbeat: (at) => void this.channel.send({ type: "heartbeat", at }),
       error: (code, text) => void this.channel.send({ type: "error", code, ...(text ? { message: text } : {}) }),
     });
+    this.observer = new ObsObserver(message.env, this.options.readerFor);
     void this.channel.send({ type: "problems", problems: [] });
     void this.sendSnapshots();
     this.link.start();
+    this.watching = this.watchObs();
+  }
+
+  // Reads the OBS again after each round has been reported, until the drain begins.
+  private async watchObs(): Promise<void> {
+    const observeMs = this.options.observeMs ?? OBS_OBSERVE_INTERVAL_MS;
+    while (!this.draining) {
+      let ids: string[];
+      try {
+        ids = instanceIds(this.env);
+      } catch {
+        // The configuration names no usable instance; the snapshot send reports why.
+        return;
+      }
+      await this.observer!.observe(ids);
+      if (this.draining) return;
+      await this.sendSnapshots();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, observeMs);
+        function done(): void {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.wakeWatch = done;
+      });
+    }
   }
 
   private accept(id: string, work: () => Promise<WorkerMessage>): void {
@@ -126,7 +164,8 @@ export class AgentWorker {
     return this.errorReply(message.id, agentProblem("CLOUD_NETWORK", TEXT.unreachable, RELAY_STAGE, "unknown"));
   }
 
-  // This stand-in drives no OBS of its own, so stopping locally only settles its control state.
+  // This stand-in starts no broadcast of its own, so there is none to end: stopping locally only
+  // settles its control state, and the OBS keeps being reported as it answers.
   private async localStop(message: LocalStopMessage): Promise<WorkerMessage> {
     const id = requireInstance(message.instanceId, this.env);
     this.controls.set(id, IDLE);
@@ -145,13 +184,19 @@ export class AgentWorker {
     void this.channel.send(this.errorReply(id.data, problem));
   }
 
+  // Until an OBS has been read, its snapshot says nothing about it, so the page relies on the
+  // host's own check rather than on a guess.
   private snapshots(): AgentSnapshot[] {
-    const observedAt = Date.now();
-    return instanceIds(this.env).map((id) => ({
-      instance: { id, name: this.env[`${instancePrefix(id)}NAME`] || id },
-      observedAt,
-      dashboard: { busy: false, state: this.controls.get(id) ?? IDLE, obs: { streaming: false } },
-    }));
+    const now = Date.now();
+    return instanceIds(this.env).map((id) => {
+      const seen = this.observer?.latest.get(id);
+      const state = this.controls.get(id) ?? IDLE;
+      return {
+        instance: { id, name: this.env[`${instancePrefix(id)}NAME`] || id },
+        observedAt: seen?.observedAt ?? now,
+        dashboard: seen ? { busy: false, state, obs: seen.obs, media: seen.media } : { busy: false, state },
+      };
+    });
   }
 
   private async sendSnapshots(): Promise<void> {

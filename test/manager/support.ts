@@ -194,6 +194,8 @@ export class ManagerLab {
       obs: setup.obs ?? scriptedObs().obs,
       diagnose: async () => [],
       firewallChecks: () => [],
+      // The lab ends its workers itself; a restart would outlive the test.
+      restartWorker: false,
       ...setup.options,
     });
     this.#managers.push(manager);

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { RECONNECT_WAIT_ENV, reconnectWaitFrom } from "../../agent/reconnect-wait";
 import { DesktopAuth } from "../../cloud/desktop-auth";
 import { Manager } from "../../manager/manager";
 import { systemHttpClient } from "../../platform/http-client";
@@ -75,8 +76,10 @@ export function localParts(options: LocalPartsOptions): EntryParts<DesktopAuth, 
               }),
         installed: feedUrl !== "",
       });
+      const reconnectMs = reconnectWaitFrom(environment[RECONNECT_WAIT_ENV]);
       return new Manager({
         resources: seed.resources,
+        ...(reconnectMs === undefined ? {} : { waits: { reconnectMs } }),
         store: new SettingsStore({ userFolder: options.userFolder }),
         // The service answers its install with the hand-over's result, which the manager ignores.
         updates,
