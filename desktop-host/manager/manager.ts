@@ -289,8 +289,10 @@ export class Manager {
     if (this.settings.dataRoot === "") throw new AppError("DESKTOP", START_TEXT.noDataRoot);
     if (this.settings.instances.length === 0) throw new AppError("DESKTOP", START_TEXT.noInstance);
 
-    const pending = this.settings;
-    if (pending.maintenance !== undefined && pending.inventoryPending === true && this.agent.running) {
+    // A held token means a change of the list may have been made locally without the list
+    // reaching the cloud: a host that stopped between registering an instance and marking the
+    // list pending left no mark, only the token. The list goes out whenever a token is held.
+    if (this.settings.maintenance !== undefined && this.agent.running) {
       await this.sendInventory(true);
       await this.agent.stop();
       this.report(START_TEXT.waitingOldSession);
@@ -334,12 +336,14 @@ export class Manager {
     this.#deliveredInventory = JSON.stringify([token, instances]);
   }
 
-  // A host that stopped after marking the inventory pending holds no worker when it starts
-  // again, so the list would never be sent before the window is released and the cloud would
-  // keep the old one. The new session carries it unless this process already saw it confirmed.
+  // A host that stopped inside a window holds no worker when it starts again, so the list would
+  // never be sent before the window is released and the cloud would keep the old one. Whether
+  // the pending mark was saved does not matter: the registration is written before the mark, and
+  // a stop between the two leaves only the token. The new session carries the list unless this
+  // process already saw it confirmed.
   async #deliverPendingInventory(): Promise<void> {
     const settings = this.settings;
-    if (settings.maintenance === undefined || settings.inventoryPending !== true) return;
+    if (settings.maintenance === undefined) return;
     if (this.#deliveredInventory === JSON.stringify([settings.maintenance, inventoryList(settings)])) return;
     await this.sendInventory(true);
   }

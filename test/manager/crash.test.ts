@@ -53,6 +53,7 @@ const ids = (settings: Settings) =>
 const KILL_POINTS = [
   { point: "the token is saved", kill: "before:maintenance-begin", operation: "attach", registered: 1 },
   { point: "maintenance-begin was accepted", kill: "after:maintenance-begin", operation: "attach", registered: 1 },
+  { point: "the new instance is registered, before the list is marked pending", kill: "registered", operation: "attach", registered: 2 },
   { point: "inventoryPending is saved", kill: "before:instances", operation: "attach", registered: 2 },
   { point: "instances was accepted, before its answer was acted on", kill: "after:instances", operation: "attach", registered: 2 },
   { point: "the wait for the old session", kill: "reconnect-wait", operation: "attach", registered: 2 },
