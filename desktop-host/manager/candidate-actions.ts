@@ -10,7 +10,7 @@ import type { Manager } from "./manager";
 // Renaming, restoring and replacing records. None of these touches OBS or an instance's files;
 // a withdrawn record always stays in the settings.
 
-const RenameInput = z.looseObject({ id: InstanceId, name: NameInput });
+const RenameInput = z.strictObject({ id: InstanceId, name: NameInput });
 
 /** The name is display data: no maintenance, no agent restart, no OBS change. */
 export async function rename(manager: Manager, input: Record<string, unknown>): Promise<void> {

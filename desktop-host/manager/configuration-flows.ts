@@ -16,9 +16,11 @@ import type { Manager } from "./manager";
 export const CONFIGURATION_ACTIONS = ["prepare", "add", "attach", "import-obs"] as const;
 export type ConfigurationAction = (typeof CONFIGURATION_ACTIONS)[number];
 
-const PrepareInput = z.looseObject({ id: InstanceId.optional() });
-const NamedInput = z.looseObject({ name: NameInput.optional() });
-const AttachInput = z.looseObject(ConnectionFields);
+// Each flow's input holds exactly the fields it reads, as every action's input does.
+const PrepareInput = z.strictObject({ id: InstanceId.optional() });
+const AddInput = z.strictObject({ name: NameInput.optional() });
+const ImportInput = z.strictObject({ name: NameInput.optional(), exe: z.string().optional() });
+const AttachInput = z.strictObject(ConnectionFields);
 
 const PROGRAM_NAME = "obs64.exe";
 
@@ -31,8 +33,8 @@ interface Creation {
   attached?: { exe: string; port: number; password: string };
 }
 
-async function chooseImportSource(manager: Manager, input: Record<string, unknown>): Promise<string | undefined> {
-  let chosen = typeof input.exe === "string" ? input.exe : undefined;
+async function chooseImportSource(manager: Manager, given: string | undefined): Promise<string | undefined> {
+  let chosen = given;
   if (chosen === undefined) {
     chosen = await manager.dialogs.chooseFile(FLOW_TEXT.importTitle, [{ name: FLOW_TEXT.importFilter, extensions: ["exe"] }]);
     if (chosen === undefined) return undefined;
@@ -115,11 +117,11 @@ export async function configure(manager: Manager, action: ConfigurationAction, i
   let prepareId: string | undefined;
   if (action === "prepare") prepareId = PrepareInput.parse(input).id;
   if (action === "add" || action === "import-obs") {
-    const name = NamedInput.parse(input).name;
+    const { name } = action === "add" ? AddInput.parse(input) : ImportInput.parse(input);
     if (name !== undefined) creation.name = name;
   }
   if (action === "import-obs") {
-    const source = await chooseImportSource(manager, input);
+    const source = await chooseImportSource(manager, ImportInput.parse(input).exe);
     if (source === undefined) return manager.activity.cancel();
     creation.sourceExe = source;
   }

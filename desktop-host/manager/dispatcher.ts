@@ -19,7 +19,7 @@ import { obsRecords, type ObsInstance, type Settings } from "../settings/setting
 import { runLocalUpdate, type LocalUpdateInputs } from "../updates/local-update";
 import { archiveCandidate, everyObs, settingsCopy } from "./candidates";
 import { changeDirectory } from "./data-directory-change";
-import { AutostartInput, deepScan, IdInput, PairInput, webTarget } from "./dispatch-inputs";
+import { AutostartInput, deepScan, IdInput, PairInput, RetireInput, webTarget } from "./dispatch-inputs";
 import type { Manager } from "./manager";
 import { repair, repairManaged } from "./repair";
 
@@ -203,11 +203,13 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
     case "rename":
       return host.rename(input);
     case "restore-candidate":
-      return host.restoreCandidate(input.id);
+      return host.restoreCandidate(IdInput.parse(input).id);
     case "replace-candidate":
-      return host.replaceCandidate(input.id);
-    case "retire":
-      return host.retire(input.id, input.confirmed);
+      return host.replaceCandidate(IdInput.parse(input).id);
+    case "retire": {
+      const { id, confirmed } = RetireInput.parse(input);
+      return host.retire(id, confirmed);
+    }
     case "restore-program":
       return restoreProgram(host, facilities, IdInput.parse(input).id);
     case "repair":
