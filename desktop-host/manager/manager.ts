@@ -10,7 +10,7 @@ import type { ScanResult } from "../../src/shared/scan-state";
 import type { UpdateState } from "../../src/shared/update-state";
 import { AgentHost } from "../agent/agent-host";
 import { BUILD_ORIGIN } from "../build-settings";
-import { pairDesktop } from "../cloud/device-pairing";
+import { checkInvitation, pairDesktop } from "../cloud/device-pairing";
 import { ordinaryPath } from "../data/path-rules";
 import { diagnose } from "../obs/diagnostics";
 import { inspectObs, ObsDiscovery } from "../obs/discovery";
@@ -36,7 +36,9 @@ import {
   recoverConfiguration,
   releaseMaintenance,
   requireConfigurationReady,
+  withWindowHeld,
 } from "./inventory-transaction";
+import { beforeChange } from "./refusals";
 import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN, TRANSACTION_TEXT } from "./manager-messages";
 import { act, dispatchFacilities, type DispatchFacilities } from "./dispatcher";
 import { buildDesktopState } from "./manager-state";
@@ -365,9 +367,16 @@ export class Manager {
       else abandonRetirement(next, next.retirementAgentId, this.clock.now());
       await this.adopt(next);
     }
+    // The paste is judged before the pairing writes or sends anything.
+    await beforeChange(() => checkInvitation(this.settings, invitation, this.cloudOrigin));
     const request: HttpRequestOperation = (call) =>
       this.http({ ...call, headers: { ...call.headers, ...this.customerHeaders() } });
-    await pairDesktop(this.settings, invitation, (next) => this.adopt(next), request, this.cloudOrigin);
+    // The cloud has never seen this device's list (a new device entry lists only a default first
+    // instance under its id), so the confirmation is saved together with a held window: the
+    // start then sends the list with the names the client shows.
+    await pairDesktop(this.settings, invitation, (next) => this.adopt(next), request, this.cloudOrigin, {
+      confirmed: withWindowHeld,
+    });
     if (this.settings.dataNotice?.startsWith(BINDING_TEXT.noticePrefix)) {
       const next = { ...this.settings };
       delete next.dataNotice;

@@ -5,6 +5,7 @@ import { InstanceId, type ObsInstance, type Settings } from "../settings/setting
 import { abandonRetirement, isPaired, settingsCopy } from "./candidates";
 import { ARCHIVED_INVENTORY_TEXT, RETIREMENT_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
+import { beforeChange } from "./refusals";
 
 // Retiring a registered instance is a transaction with the cloud that must survive crashes,
 // lost answers and identity changes. Every step is saved before the cloud is asked, and a
@@ -14,12 +15,15 @@ import type { Manager } from "./manager";
 const maintenanceError = (message: string) => new AppError("MAINTENANCE", message);
 
 export async function retire(manager: Manager, rawId: unknown, confirmed: unknown): Promise<void> {
-  manager.requireConfigurationReady();
-  const id = InstanceId.parse(rawId);
-  if (id === "main" || !manager.settings.instances.some((instance) => instance.id === id)) {
-    throw new AppError("DESKTOP", RETIREMENT_TEXT.keepMain);
-  }
-  if (confirmed !== true) throw new AppError("INPUT", RETIREMENT_TEXT.confirm);
+  const id = await beforeChange(() => {
+    manager.requireConfigurationReady();
+    const parsed = InstanceId.parse(rawId);
+    if (parsed === "main" || !manager.settings.instances.some((instance) => instance.id === parsed)) {
+      throw new AppError("DESKTOP", RETIREMENT_TEXT.keepMain);
+    }
+    if (confirmed !== true) throw new AppError("INPUT", RETIREMENT_TEXT.confirm);
+    return parsed;
+  });
   await manager.maintenance();
 
   const next = settingsCopy(manager.settings);
