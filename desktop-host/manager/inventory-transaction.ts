@@ -101,8 +101,12 @@ export async function commitInstances(manager: Manager): Promise<void> {
   // A list sent outside a window would be refused by the cloud; nothing is marked for it.
   if (settings.maintenance === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
   await manager.adopt({ ...settings, inventoryPending: true, inventoryAgentId: agentId });
-  await manager.sendInventory();
-  await manager.agent.stop();
+  // A worker already stopped (drained before a recovery read, or gone) cannot carry the list;
+  // the connection below sends it with the next one, since the token is held.
+  if (manager.agent.running) {
+    await manager.sendInventory();
+    await manager.agent.stop();
+  }
   manager.report(START_TEXT.waitingOldSession);
   await manager.clock.sleep(manager.waits.reconnectMs);
   await manager.start();

@@ -59,6 +59,7 @@ export const RETIREMENT_TEXT = {
   listsDiffer: "云端与原本机清单不一致，请保留配置并联系支持。",
   restored: "上次退役尚未提交，原实例已恢复；确认状态后可重新退役。",
   confirmed: "已核对上次退役完成，文件与授权保留。",
+  settling: "正在等待退役请求结束",
 } as const;
 
 export const ARCHIVED_INVENTORY_TEXT = {

@@ -43,7 +43,7 @@ import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN, TRANSACTIO
 import { act, dispatchFacilities, type DispatchFacilities } from "./dispatcher";
 import { buildDesktopState } from "./manager-state";
 import { MANAGER_WAITS, systemClock, type ManagerClock, type ManagerWaits } from "./manager-waits";
-import { completeRetirement, recoverArchivedInventory, recoverRetirement, retire } from "./retirement";
+import { completeRetirement, drainUnanswered, recoverArchivedInventory, recoverRetirement, retire } from "./retirement";
 
 export { MANAGER_WAITS, RECONNECT_WAIT_MS, type ManagerClock, type ManagerWaits } from "./manager-waits";
 export type { ConfigurationAction } from "./configuration-flows";
@@ -281,6 +281,11 @@ export class Manager {
         abandonRetirement(next, next.retirementAgentId, this.clock.now());
         await this.adopt(next);
       } else {
+        // A worker of this process may still carry the retire request; the cloud is read after it.
+        if (await drainUnanswered(this, undefined)) {
+          this.report(START_TEXT.waitingOldSession);
+          await this.clock.sleep(this.waits.reconnectMs);
+        }
         await this.recoverRetirement();
       }
     }

@@ -6,6 +6,7 @@ import { systemHttpClient } from "../../desktop-host/platform/http-client";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { AppError } from "../../src/core/errors";
 import { REFUSAL } from "../../standins/cloud/faults";
+import { until } from "../agent/support";
 import { failureOf, ManagerLab } from "./support";
 
 // Retiring a registered instance against the stand-in cloud and a real worker: lost answers,
@@ -31,8 +32,17 @@ interface Device {
   inventory: { fails: boolean };
 }
 
+interface DeviceSetup {
+  /** The host's wait for a worker's answer (40 s in the product). */
+  requestMs?: number;
+  /** The host's wait for the worker to drain (65 s in the product). */
+  drainMs?: number;
+  /** Runs after each inventory read, before its answer is acted on. */
+  afterRead?: () => Promise<void>;
+}
+
 /** A paired device with "main" and an attached second instance, both known to the cloud. */
-async function deviceWithTwo(): Promise<Device> {
+async function deviceWithTwo({ requestMs = 3_000, drainMs, afterRead }: DeviceSetup = {}): Promise<Device> {
   await lab.startCloud();
   await lab.pair();
   const main = await lab.managedInstance("main", 4455, true, "main");
@@ -40,11 +50,13 @@ async function deviceWithTwo(): Promise<Device> {
   const inventory = { fails: false };
   const { manager, dialogs } = lab.manager({
     options: {
-      agent: lab.agentHost({ requestMs: 3_000 }),
-      readInventory: (identity) =>
-        inventory.fails
-          ? Promise.reject(new AppError("MAINTENANCE", INVENTORY_MESSAGES.timeout, 504))
-          : readRetirementInventory(identity, systemHttpClient()),
+      agent: lab.agentHost({ requestMs, ...(drainMs === undefined ? {} : { drainMs }) }),
+      readInventory: async (identity) => {
+        if (inventory.fails) throw new AppError("MAINTENANCE", INVENTORY_MESSAGES.timeout, 504);
+        const read = await readRetirementInventory(identity, systemHttpClient());
+        await afterRead?.();
+        return read;
+      },
     },
   });
   await manager.init();
@@ -104,6 +116,57 @@ describe("retire", () => {
     expect(saved).not.toHaveProperty("retirementPending");
     expect(saved).not.toHaveProperty("maintenance");
     expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
+  });
+
+  it("whose answer outlasts the host's wait is read from the cloud only after the worker drained, so the late retirement is kept", async () => {
+    // The worker waits longer for a relayed route than the host waits for the worker; the cloud
+    // applies the held request at the host's next step after it gave up: its drain of the worker
+    // or, failing that, right after its read of the cloud's list.
+    const cloud = () => lab.cloud!;
+    const land = async () => {
+      if (cloud().faults.release("instance-retire") === 0) return;
+      await until(() => cloudDevice().retiredInstanceIds.length > 0, "the held retirement to land");
+    };
+    const { manager, second } = await deviceWithTwo({ requestMs: 400, afterRead: land });
+    const stop = manager.agent.stop.bind(manager.agent);
+    manager.agent.stop = async () => {
+      await Promise.all([land(), stop()]);
+    };
+    cloud().faults.set("instance-retire", { mode: "hold", times: 1 });
+
+    await manager.retire(second, true);
+    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
+    expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second]);
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(saved).not.toHaveProperty(mark);
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
+    // The next change of the list is taken: nothing contradicts the cloud.
+    expect(manager.state()).toMatchObject({ online: true });
+  });
+
+  it("whose worker does not drain keeps the retirement pending for the next start", async () => {
+    // The held request keeps the worker relaying past the host's wait for its drain.
+    const { manager, second } = await deviceWithTwo({ requestMs: 400, drainMs: 600 });
+    lab.cloud!.faults.set("instance-retire", { mode: "hold", times: 1 });
+    expect(await failureOf(manager.retire(second, true))).toMatchObject({
+      code: "MAINTENANCE",
+      message: "维护响应超时，请重连后恢复；没有开始强制重启。 退役结果仍待核对，请重新连接并恢复；原身份和文件已保留。",
+    });
+    const saved = await lab.settings();
+    expect(saved.retirementPending).toBe(second);
+    expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second]);
+    expect(cloudDevice().instances.map((entry) => entry.id)).toEqual(["main", second]);
+
+    // The cloud applies it at last; the next start reads the cloud only after the worker is gone.
+    lab.cloud!.faults.release("instance-retire");
+    manager.activity.begin("start");
+    await manager.start();
+    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
+    const settled = await lab.settings();
+    expect(settled.instances.map((instance) => instance.id)).toEqual(["main"]);
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(settled).not.toHaveProperty(mark);
+    expect(cloudDevice()).toMatchObject({ instances: localList(settled), retiredInstanceIds: [second], maintenance: false });
   });
 
   it("abandons a retirement begun under another identity, keeping the retired record", async () => {
