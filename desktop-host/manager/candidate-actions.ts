@@ -6,6 +6,7 @@ import { isPaired, settingsCopy } from "./candidates";
 import { NameInput } from "./dispatch-inputs";
 import { CANDIDATE_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
+import { notApplied, unconfirmedName, withNamePending, withoutNamePending } from "./pending-names";
 import { refusal } from "./refusals";
 
 // Renaming, restoring and replacing records. None of these touches OBS or an instance's files;
@@ -22,17 +23,24 @@ export async function rename(manager: Manager, input: Record<string, unknown>): 
   const next = settingsCopy(previous);
   next.instances[index] = { ...next.instances[index]!, name };
   if (!isPaired(next)) return manager.adopt(next);
-  await manager.write(next);
+  // Saved with its mark before the cloud is asked: a stop before the answer is settled by the
+  // next connection, which sends the name again.
+  const marked = withNamePending(next, id, previous.instances[index]!.name);
+  await manager.write(marked);
   try {
     await manager.agent.rpc("instance-rename", { id, name });
   } catch (failure) {
-    // The old name must be what the disk holds too, not only what memory holds.
+    if (!notApplied(failure)) {
+      await manager.adopt(marked);
+      throw unconfirmedName(manager, failure);
+    }
+    // Never taken: the old name must be what the disk holds too, not only what memory holds.
     await manager.adopt(previous);
     throw failure;
   }
   // Written again, not only adopted: a channel configuration the worker saved meanwhile wrote
   // the record it found current, which still had the old name.
-  await manager.adopt(next);
+  await manager.adopt(withoutNamePending(marked, id));
 }
 
 export async function restoreCandidate(manager: Manager, rawId: unknown): Promise<void> {

@@ -47,6 +47,8 @@ export const CANDIDATE_TEXT = {
   restoreConflict: "候选已恢复或已有同名实例，请重新读取。",
   tooMany: "同机最多 64 个实例。",
   replaceRefused: "仅未配对的首个手动候选可以改用内置 OBS。",
+  namePendingSuffix: " 新名称已保留，重新连接后会再次同步到网页。",
+  confirmingNames: "正在同步 OBS 名称",
 } as const;
 
 export const RETIREMENT_TEXT = {

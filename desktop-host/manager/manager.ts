@@ -38,6 +38,7 @@ import {
   requireConfigurationReady,
   withWindowHeld,
 } from "./inventory-transaction";
+import { confirmPendingNames } from "./pending-names";
 import { beforeChange } from "./refusals";
 import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN, TRANSACTION_TEXT } from "./manager-messages";
 import { act, dispatchFacilities, type DispatchFacilities } from "./dispatcher";
@@ -314,6 +315,7 @@ export class Manager {
     await this.connectWorker();
     await this.#deliverPendingInventory();
     await this.releaseMaintenance();
+    await confirmPendingNames(this);
   }
 
   /** Starts the worker for the current settings (keeping a running one) and waits for its first heartbeat. */

@@ -58,7 +58,11 @@ const KILL_POINTS = [
   { point: "instances was accepted, before its answer was acted on", kill: "after:instances", operation: "attach", registered: 2 },
   { point: "the wait for the old session", kill: "reconnect-wait", operation: "attach", registered: 2 },
   { point: "instance-retire was accepted", kill: "after:instance-retire", operation: "retire", registered: 1 },
+  { point: "a new name is saved, before the cloud is asked", kill: "before:instance-rename", operation: "rename", registered: 1 },
+  { point: "instance-rename was accepted, before its answer was acted on", kill: "after:instance-rename", operation: "rename", registered: 1 },
 ] as const;
+
+const RENAME = { id: "main", name: "演播室" };
 
 describe("a host killed in the middle of a transaction", () => {
   it.each(KILL_POINTS)("after $point: the next start settles it", async ({ kill, operation, registered }) => {
@@ -75,7 +79,8 @@ describe("a host killed in the middle of a transaction", () => {
     }
     const before = await lab.settings();
     const second = before.instances.find((record) => record.id !== "main");
-    const run = await runHost(config(operation, operation === "retire" ? { input: { id: second!.id }, kill } : { ...attach, kill }));
+    const input = operation === "retire" ? { input: { id: second!.id } } : operation === "rename" ? { input: RENAME } : attach;
+    const run = await runHost(config(operation, { ...input, kill }));
     expect(run.killed).toBe(true);
     const crashed = await lab.settings();
     await workerGone(lab.root);
@@ -102,5 +107,8 @@ describe("a host killed in the middle of a transaction", () => {
     const device = lab.cloud!.control.device(identity.agentId)!;
     expect(device.instances).toEqual(after.instances.map(({ id, name }) => ({ id, name })));
     expect(device.maintenance).toBe(false);
+    // A name saved before the crash is the one both keep: the user's choice is not undone.
+    if (operation === "rename") expect(after.instances[0]?.name).toBe(RENAME.name);
+    expect(after.pendingNames).toBeUndefined();
   });
 });

@@ -215,6 +215,46 @@ describe("rename", () => {
     expect(await lab.settings()).toEqual(before);
     expect(cloudDevice().instances[1]?.name).toBe("OBS 2");
   });
+
+  const PENDING_SUFFIX = " 新名称已保留，重新连接后会再次同步到网页。";
+
+  it.each([
+    { name: "whose answer is lost after the cloud applied it", fault: "lose", applied: true },
+    { name: "that the host stops waiting for while the cloud holds it", fault: "hold", applied: false },
+  ] as const)("$name keeps the new name, marked unconfirmed, and the next start makes both lists equal", async ({ fault, applied }) => {
+    const { manager, second } = await deviceWithTwo({ requestMs: 400 });
+    lab.cloud!.faults.set("instance-rename", { mode: fault, times: 1 });
+    const failed = await failureOf(manager.rename({ id: second, name: "演播室" }));
+    expect(failed.message.endsWith(PENDING_SUFFIX)).toBe(true);
+    const kept = await lab.settings();
+    expect(kept.instances[1]?.name).toBe("演播室");
+    expect(kept.pendingNames).toEqual([{ id: second, previous: "OBS 2" }]);
+    expect(cloudDevice().instances[1]?.name).toBe(applied ? "演播室" : "OBS 2");
+
+    manager.activity.begin("start");
+    await manager.start();
+    const settled = await lab.settings();
+    expect(settled).not.toHaveProperty("pendingNames");
+    expect(settled.instances[1]?.name).toBe("演播室");
+    expect(cloudDevice().instances).toEqual(localList(settled));
+    // The held request landing at last carries the same name.
+    lab.cloud!.faults.release("instance-rename");
+  });
+
+  it("refused when it is sent again takes the name the cloud lists, so both lists end equal", async () => {
+    const { manager, second } = await deviceWithTwo({ requestMs: 400 });
+    lab.cloud!.faults.set("instance-rename", { mode: "lose", times: 1 });
+    await failureOf(manager.rename({ id: second, name: "演播室" }));
+    // The cloud's name changes meanwhile, and it refuses the repeat.
+    await manager.agent.rpc("instance-rename", { id: second, name: "网页上的名字" });
+    lab.cloud!.faults.set("instance-rename", { mode: "refuse", times: 1 });
+    manager.activity.begin("start");
+    await manager.start();
+    const settled = await lab.settings();
+    expect(settled).not.toHaveProperty("pendingNames");
+    expect(settled.instances[1]?.name).toBe("网页上的名字");
+    expect(cloudDevice().instances).toEqual(localList(settled));
+  });
 });
 
 describe("archived inventory recovery", () => {
