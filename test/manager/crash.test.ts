@@ -16,7 +16,7 @@ const HOST = fileURLToPath(new URL("./fixtures/crash-host.ts", import.meta.url))
 const LAPSE_MS = 1_000;
 
 interface HostResult {
-  failure?: { code: string; message: string };
+  failure?: { code: string; message: string; outcome: string };
   activity?: { status: string };
 }
 
