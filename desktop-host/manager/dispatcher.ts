@@ -290,7 +290,15 @@ async function followUps(host: DispatchHost, facilities: DispatchFacilities, act
   await facilities.protect(host.settings);
 }
 
-function failed(host: DispatchHost, failure: unknown): unknown {
+/**
+ * A refusal says "rejected" only while the action has written nothing: a flow that refuses at a
+ * later step of its own (the setup that ends a repair, say) has already changed something.
+ */
+function refusedBeforeChange(host: DispatchHost, failure: unknown, writesAtBegin: number): boolean {
+  return (failure instanceof ZodError || isRefusal(failure)) && host.settingsWrites === writesAtBegin;
+}
+
+function failed(host: DispatchHost, failure: unknown, writesAtBegin: number): unknown {
   host.message = host.error(failure);
   const current = host.activity.value;
   const carried = isAppError(failure) ? failure.problem : undefined;
@@ -299,8 +307,7 @@ function failed(host: DispatchHost, failure: unknown): unknown {
     target: problemTarget(current?.instanceId),
     stage: carried?.stage ?? current?.stage,
     attemptId: current?.attemptId,
-    // An input that does not pass its shape is refused before the action reads anything else.
-    outcome: failure instanceof ZodError || isRefusal(failure) ? "rejected" : undefined,
+    outcome: refusedBeforeChange(host, failure, writesAtBegin) ? "rejected" : undefined,
   });
   host.activity.fail(host.message, problem);
   // The bridge names the failing fields from the validation failure itself.
@@ -342,6 +349,7 @@ export async function act(
     throw new AppError("DESKTOP", DISPATCH_TEXT.busy, 409, problem);
   }
   host.busy = true;
+  const writesAtBegin = host.settingsWrites;
   try {
     host.message = "";
     host.activity.begin(action, typeof input.id === "string" ? input.id : undefined);
@@ -356,7 +364,7 @@ export async function act(
       await followUps(host, facilities, action);
       host.activity.complete();
     } catch (failure) {
-      throw failed(host, failure);
+      throw failed(host, failure, writesAtBegin);
     }
   } finally {
     host.busy = false;

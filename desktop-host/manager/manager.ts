@@ -119,6 +119,8 @@ export class Manager {
   busy = false;
   message = "";
   checks: CheckRecord[] = [];
+  /** Settings writes attempted in this process: an action that wrote nothing changed nothing. */
+  settingsWrites = 0;
 
   readonly dialogs: Dialogs;
   readonly loginItem: LoginItem;
@@ -202,6 +204,7 @@ export class Manager {
       if (sent !== undefined && record.google !== sent.google && record.identity?.agentId === sent.agentId) {
         record = { ...record, google: sent.google };
       }
+      this.settingsWrites += 1;
       await this.store.write(record);
       if (makeCurrent) this.settings = record;
     });

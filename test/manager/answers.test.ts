@@ -104,6 +104,24 @@ describe("a refusal before any change", () => {
   });
 });
 
+describe("a refusal at a later step of an action that already changed something", () => {
+  it("does not claim that nothing happened", async () => {
+    // The manual first candidate was withdrawn; replacing it writes a new built-in candidate,
+    // whose setup then stops at the idle check because another withdrawn OBS records.
+    const manual = (id: string, exe: string, port: number) => ({ id, name: id, managed: false, exe, port, password: "user chosen", initialized: false });
+    const first = manual("main", await lab.manualProgram("studio"), 4470);
+    const other = manual("other", await lab.manualProgram("other"), 4471);
+    await lab.change((settings) => ({ ...settings, instances: [], candidates: [], archivedCandidates: [first, other] }));
+    const { manager } = lab.manager({ obs: scriptedObs({ running: true, recording: true }).obs });
+    await manager.init();
+    await manager.background;
+
+    const problem = await problemOf(manager.act("replace-candidate", { id: "main" }));
+    expect(problem).toMatchObject({ code: "OBS_MAINTENANCE", message: "other 正在推流或录制，请结束后重试。", outcome: "unknown" });
+    expect((await lab.settings()).abandonedCandidates?.map((record) => record.id)).toEqual(["main"]);
+  });
+});
+
 describe("restore-program refused because an OBS runs", () => {
   it("names the restore as its stage, not the reconnection after it, and reconnects", async () => {
     // Another OBS on the computer: the restore refuses before it unpacks anything.
