@@ -59,8 +59,18 @@ async function device({ paired = false, dialogs = [], recording = false, options
   return manager;
 }
 
+interface RefusalRow {
+  name: string;
+  dialogs?: string[];
+  recording?: boolean;
+  edit?: (manager: Manager) => void;
+  run: (manager: Manager) => Promise<unknown>;
+  code: string;
+  message?: string;
+}
+
 describe("a refusal before any change", () => {
-  const ROWS: { name: string; dialogs?: string[]; recording?: boolean; edit?: (manager: Manager) => void; run: (manager: Manager) => Promise<unknown>; code: string; message?: string }[] = [
+  const ROWS: RefusalRow[] = [
     { name: "a malformed pairing code", run: (m) => m.act("pair", { invitation: "TV1.not-json" }), code: "PAIR", message: "配对码无效，请重新复制网页生成的配对码。" },
     { name: "a pasted text that is no pairing code", run: (m) => m.act("pair", { invitation: "hello" }), code: "PAIR", message: "请粘贴网页复制的完整配对码。" },
     {
