@@ -145,6 +145,24 @@ describe("retire", () => {
     expect(manager.state()).toMatchObject({ online: true });
   });
 
+  it("whose late request the cloud never applies is restored after the drain, and the next worker releases the window", async () => {
+    const { manager, second } = await deviceWithTwo({ requestMs: 400 });
+    const stop = manager.agent.stop.bind(manager.agent);
+    // The held request is dropped unapplied while the worker drains.
+    manager.agent.stop = async () => {
+      lab.cloud!.faults.abandon();
+      await stop();
+    };
+    lab.cloud!.faults.set("instance-retire", { mode: "hold", times: 1 });
+    expect(await failureOf(manager.retire(second, true))).toMatchObject({ code: "AGENT_CONNECTION" });
+    expect(manager.message).toBe("上次退役尚未提交，原实例已恢复；确认状态后可重新退役。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main", second]);
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(saved).not.toHaveProperty(mark);
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [], maintenance: false });
+    expect(manager.state().online).toBe(true);
+  });
+
   it("whose worker does not drain keeps the retirement pending for the next start", async () => {
     // The held request keeps the worker relaying past the host's wait for its drain.
     const { manager, second } = await deviceWithTwo({ requestMs: 400, drainMs: 600 });
