@@ -63,6 +63,21 @@ export function parseInvitation(text: unknown, cloudOrigin: string): Invitation 
   return invitation.data;
 }
 
+/**
+ * The checks that need no cloud and write nothing: the paste itself, and that it names the
+ * cloud this device already belongs to.
+ */
+export function checkInvitation(settings: PairingSettings, text: unknown, cloudOrigin: string = BUILD_ORIGIN): Invitation {
+  const invitation = parseInvitation(text, cloudOrigin);
+  if (settings.identity && settings.identity.origin !== invitation.origin) throw pairError(MESSAGES.otherOrigin);
+  return invitation;
+}
+
+export interface PairingOptions<S> {
+  /** Adds to the record that saves the cloud's confirmation what must be saved with it. */
+  confirmed?: (paired: S) => S;
+}
+
 function refusal(reply: CloudReply): AppError {
   const fromCloud = cloudProblemError(reply);
   if (fromCloud) return fromCloud;
@@ -81,9 +96,9 @@ export async function pairDesktop<S extends PairingSettings>(
   save: SaveSettings<S>,
   request: HttpRequestOperation,
   cloudOrigin: string = BUILD_ORIGIN,
+  options: PairingOptions<S> = {},
 ): Promise<S> {
-  const invitation = parseInvitation(invitationText, cloudOrigin);
-  if (settings.identity && settings.identity.origin !== invitation.origin) throw pairError(MESSAGES.otherOrigin);
+  const invitation = checkInvitation(settings, invitationText, cloudOrigin);
 
   const identity: DeviceIdentity = settings.identity
     ? { ...settings.identity }
@@ -111,7 +126,8 @@ export async function pairDesktop<S extends PairingSettings>(
   const resolved = answer.data.agentId ?? invitation.agentId;
   if (resolved !== identity.agentId && withIdentity.paired) throw pairError(MESSAGES.otherDevice);
 
-  const paired: S = { ...withIdentity, identity: { ...identity, agentId: resolved }, paired: true };
+  const confirmed: S = { ...withIdentity, identity: { ...identity, agentId: resolved }, paired: true };
+  const paired = options.confirmed ? options.confirmed(confirmed) : confirmed;
   await save(paired);
   return paired;
 }

@@ -6,32 +6,41 @@ import { isPaired, settingsCopy } from "./candidates";
 import { NameInput } from "./dispatch-inputs";
 import { CANDIDATE_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
+import { notApplied, unconfirmedName, withNamePending, withoutNamePending } from "./pending-names";
+import { refusal } from "./refusals";
 
 // Renaming, restoring and replacing records. None of these touches OBS or an instance's files;
 // a withdrawn record always stays in the settings.
 
-const RenameInput = z.looseObject({ id: InstanceId, name: NameInput });
+const RenameInput = z.strictObject({ id: InstanceId, name: NameInput });
 
 /** The name is display data: no maintenance, no agent restart, no OBS change. */
 export async function rename(manager: Manager, input: Record<string, unknown>): Promise<void> {
   const { id, name } = RenameInput.parse(input);
   const previous = manager.settings;
   const index = previous.instances.findIndex((instance) => instance.id === id);
-  if (index < 0) throw new AppError("DESKTOP", CANDIDATE_TEXT.unknownObs);
+  if (index < 0) throw refusal(new AppError("DESKTOP", CANDIDATE_TEXT.unknownObs));
   const next = settingsCopy(previous);
   next.instances[index] = { ...next.instances[index]!, name };
   if (!isPaired(next)) return manager.adopt(next);
-  await manager.write(next);
+  // Saved with its mark before the cloud is asked: a stop before the answer is settled by the
+  // next connection, which sends the name again.
+  const marked = withNamePending(next, id, previous.instances[index]!.name);
+  await manager.write(marked);
   try {
     await manager.agent.rpc("instance-rename", { id, name });
   } catch (failure) {
-    // The old name must be what the disk holds too, not only what memory holds.
+    if (!notApplied(failure)) {
+      await manager.adopt(marked);
+      throw unconfirmedName(manager, failure);
+    }
+    // Never taken: the old name must be what the disk holds too, not only what memory holds.
     await manager.adopt(previous);
     throw failure;
   }
   // Written again, not only adopted: a channel configuration the worker saved meanwhile wrote
   // the record it found current, which still had the old name.
-  await manager.adopt(next);
+  await manager.adopt(withoutNamePending(marked, id));
 }
 
 export async function restoreCandidate(manager: Manager, rawId: unknown): Promise<void> {
@@ -41,8 +50,8 @@ export async function restoreCandidate(manager: Manager, rawId: unknown): Promis
   const archived = settings.archivedCandidates ?? [];
   const record = archived.find((entry) => entry.id === id);
   const inUse = settings.instances.some((entry) => entry.id === id) || candidates.some((entry) => entry.id === id);
-  if (!record || inUse) throw new AppError("DESKTOP", CANDIDATE_TEXT.restoreConflict);
-  if (settings.instances.length + candidates.length >= MAX_INSTANCES) throw new AppError("DESKTOP", CANDIDATE_TEXT.tooMany);
+  if (!record || inUse) throw refusal(new AppError("DESKTOP", CANDIDATE_TEXT.restoreConflict));
+  if (settings.instances.length + candidates.length >= MAX_INSTANCES) throw refusal(new AppError("DESKTOP", CANDIDATE_TEXT.tooMany));
   const next = settingsCopy(settings);
   next.archivedCandidates = next.archivedCandidates!.filter((entry) => entry.id !== id);
   (next.candidates ??= []).push(structuredClone(record));
@@ -62,7 +71,7 @@ export async function replaceCandidate(manager: Manager, rawId: unknown): Promis
     settings.paired !== true &&
     settings.instances.length === 0 &&
     (settings.candidates ?? []).length === 0;
-  if (!allowed) throw new AppError("DESKTOP", CANDIDATE_TEXT.replaceRefused);
+  if (!allowed) throw refusal(new AppError("DESKTOP", CANDIDATE_TEXT.replaceRefused));
   const made = await newInstance({ dataRoot: settings.dataRoot, instances: [] }, manager.obs.freePort);
   const next = settingsCopy(settings);
   next.candidates = [made];

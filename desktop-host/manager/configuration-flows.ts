@@ -7,6 +7,7 @@ import { InstanceId, MAX_INSTANCES, obsRecords, type ObsInstance, type Settings 
 import { acceptCandidate, settingsCopy } from "./candidates";
 import { ConnectionFields, NameInput } from "./dispatch-inputs";
 import { FLOW_TEXT } from "./manager-messages";
+import { beforeChange } from "./refusals";
 import type { Manager } from "./manager";
 
 // The flows that create or complete an instance inside a maintenance window. Everything that
@@ -16,9 +17,11 @@ import type { Manager } from "./manager";
 export const CONFIGURATION_ACTIONS = ["prepare", "add", "attach", "import-obs"] as const;
 export type ConfigurationAction = (typeof CONFIGURATION_ACTIONS)[number];
 
-const PrepareInput = z.looseObject({ id: InstanceId.optional() });
-const NamedInput = z.looseObject({ name: NameInput.optional() });
-const AttachInput = z.looseObject(ConnectionFields);
+// Each flow's input holds exactly the fields it reads, as every action's input does.
+const PrepareInput = z.strictObject({ id: InstanceId.optional() });
+const AddInput = z.strictObject({ name: NameInput.optional() });
+const ImportInput = z.strictObject({ name: NameInput.optional(), exe: z.string().optional() });
+const AttachInput = z.strictObject(ConnectionFields);
 
 const PROGRAM_NAME = "obs64.exe";
 
@@ -31,8 +34,8 @@ interface Creation {
   attached?: { exe: string; port: number; password: string };
 }
 
-async function chooseImportSource(manager: Manager, input: Record<string, unknown>): Promise<string | undefined> {
-  let chosen = typeof input.exe === "string" ? input.exe : undefined;
+async function chooseImportSource(manager: Manager, given: string | undefined): Promise<string | undefined> {
+  let chosen = given;
   if (chosen === undefined) {
     chosen = await manager.dialogs.chooseFile(FLOW_TEXT.importTitle, [{ name: FLOW_TEXT.importFilter, extensions: ["exe"] }]);
     if (chosen === undefined) return undefined;
@@ -108,27 +111,37 @@ async function setUp(manager: Manager, instance: ObsInstance): Promise<void> {
   await manager.adopt(next);
 }
 
-export async function configure(manager: Manager, action: ConfigurationAction, input: Record<string, unknown>): Promise<void> {
+/** What the flow will do, settled from the input and the dialogs alone; nothing when a dialog was dismissed. */
+async function plan(
+  manager: Manager,
+  action: ConfigurationAction,
+  input: Record<string, unknown>,
+): Promise<{ creation: Creation; prepareId?: string } | undefined> {
   if (!CONFIGURATION_ACTIONS.includes(action)) throw new AppError("DESKTOP", "操作不受支持。");
   manager.requireConfigurationReady();
   const creation: Creation = {};
-  let prepareId: string | undefined;
-  if (action === "prepare") prepareId = PrepareInput.parse(input).id;
-  if (action === "add" || action === "import-obs") {
-    const name = NamedInput.parse(input).name;
-    if (name !== undefined) creation.name = name;
-  }
+  if (action === "prepare") return { creation, prepareId: PrepareInput.parse(input).id };
+  const { name } = action === "add" ? AddInput.parse(input) : action === "import-obs" ? ImportInput.parse(input) : {};
+  if (name !== undefined) creation.name = name;
   if (action === "import-obs") {
-    const source = await chooseImportSource(manager, input);
-    if (source === undefined) return manager.activity.cancel();
+    const source = await chooseImportSource(manager, ImportInput.parse(input).exe);
+    if (source === undefined) return undefined;
     creation.sourceExe = source;
   }
   if (action === "attach") {
     const attached = await chooseAttached(manager, input);
-    if (attached === null) return manager.activity.cancel();
+    if (attached === null) return undefined;
     creation.attached = attached;
   }
-  if (action !== "prepare") requireFirstFinished(manager.settings);
+  requireFirstFinished(manager.settings);
+  return { creation };
+}
+
+export async function configure(manager: Manager, action: ConfigurationAction, input: Record<string, unknown>): Promise<void> {
+  // Before the window opens nothing is written or sent: any failure there is a plain refusal.
+  const planned = await beforeChange(() => plan(manager, action, input));
+  if (planned === undefined) return manager.activity.cancel();
+  const { creation, prepareId } = planned;
 
   await manager.maintenance();
   try {

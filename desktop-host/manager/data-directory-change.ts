@@ -11,6 +11,8 @@ import { exists } from "../obs/managed/files";
 import { obsRecords, type Settings } from "../settings/settings-record";
 import { everyObs, isPaired } from "./candidates";
 import type { Manager } from "./manager";
+import { beforeChange } from "./refusals";
+import { assertWritableFolder } from "./writable-folder";
 
 // Moving the data folder copies it, proves the copy and switches to it at exactly one point:
 // after the new settings are saved. The worker is stopped around the copy, so it never runs on
@@ -68,14 +70,19 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
   const current = host.settings;
   if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return;
   if (!(await hasData(current))) {
+    await beforeChange(() => assertWritableFolder(target));
     host.settings = await host.store.select(target);
     if (isPaired(host.settings)) await host.start();
     return;
   }
 
   const installation = host.store.installation();
-  await preflightDataLocation(current, target, installation);
-  await assertAllClosed(current, host);
+  // Everything up to the user's answer only reads: a failure there is a plain refusal.
+  await beforeChange(async () => {
+    await preflightDataLocation(current, target, installation);
+    await assertWritableFolder(target);
+    await assertAllClosed(current, host);
+  });
   const answer = await host.dialogs.ask({
     message: DIRECTORY_TEXT.question(target),
     buttons: [DIRECTORY_TEXT.cancel, DIRECTORY_TEXT.confirm],

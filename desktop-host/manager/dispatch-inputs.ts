@@ -20,6 +20,8 @@ export const ConnectionFields = {
 export const IdInput = z.strictObject({ id: InstanceId });
 // The invitation itself is judged by the pairing, which names what is wrong with a paste.
 export const PairInput = z.strictObject({ invitation: z.unknown() });
+// Whether the retirement was confirmed is judged by the retirement itself, with its own message.
+export const RetireInput = z.strictObject({ id: InstanceId, confirmed: z.unknown().optional() });
 export const AutostartInput = z.strictObject({ enabled: z.boolean() });
 
 /** "web" and "scan" read their one field leniently: anything else means "not given". */

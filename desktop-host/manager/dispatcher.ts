@@ -2,6 +2,7 @@ import path from "node:path";
 import { ZodError } from "zod";
 import type { VariableSource } from "../../src/core/config";
 import { AppError, isAppError, problemFor } from "../../src/core/errors";
+import { makeProblem } from "../../src/shared/problem";
 import type { CheckRecord } from "../../src/shared/check-record";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import { obsDiagnosisLabels, type ObsProbeProgress } from "../../src/shared/obs-startup";
@@ -20,8 +21,9 @@ import { obsRecords, type ObsInstance, type Settings } from "../settings/setting
 import { runLocalUpdate, type LocalUpdateInputs } from "../updates/local-update";
 import { archiveCandidate, everyObs, settingsCopy } from "./candidates";
 import { changeDirectory } from "./data-directory-change";
-import { AutostartInput, deepScan, IdInput, PairInput, webTarget } from "./dispatch-inputs";
+import { AutostartInput, deepScan, IdInput, PairInput, RetireInput, webTarget } from "./dispatch-inputs";
 import type { Manager } from "./manager";
+import { beforeChange, isRefusal, refusal } from "./refusals";
 import { repair, repairManaged } from "./repair";
 
 // The one place where a user action runs. Long actions are serialised by the busy flag, each
@@ -41,6 +43,8 @@ export const DISPATCH_TEXT = {
   dataFolderName: "Tarvalo",
   firewallStage: "正在配置 OBS 本机保护，Windows 可能请求一次系统授权",
   reconnecting: "正在恢复网页连接",
+  restoring: "正在恢复缺失的 OBS 程序文件",
+  checking: "正在检查操作条件",
 } as const;
 
 const INVENTORY_GATED = new Set([
@@ -128,9 +132,10 @@ async function openOrRefuse(facilities: DispatchFacilities, target: string, mess
 // comes back online; a failing restart is the more urgent news and replaces the restore's.
 async function restoreProgram(host: DispatchHost, facilities: DispatchFacilities, id: string): Promise<void> {
   const instance = findRecord(host.settings, id);
-  if (!instance?.managed) throw new AppError("DESKTOP", DISPATCH_TEXT.notBuiltIn);
+  if (!instance?.managed) throw refusal(new AppError("DESKTOP", DISPATCH_TEXT.notBuiltIn));
   const wasRunning = host.agent.running;
   await host.agent.stop();
+  host.activity.progress(DISPATCH_TEXT.restoring);
   const restored = facilities.restoreProgram(instance, host.settings.dataRoot).then(
     () => ({ ok: true as const }),
     (error: unknown) => ({ ok: false as const, error }),
@@ -141,7 +146,11 @@ async function restoreProgram(host: DispatchHost, facilities: DispatchFacilities
     await host.clock.sleep(host.waits.reconnectMs);
     await host.start();
   }
-  if (!outcome.ok) throw outcome.error;
+  if (!outcome.ok) {
+    // The failure is the restore's: its record names that step, not the reconnection after it.
+    host.activity.progress(DISPATCH_TEXT.restoring);
+    throw outcome.error;
+  }
 }
 
 function localUpdate(host: DispatchHost, facilities: DispatchFacilities): Promise<true> {
@@ -177,7 +186,7 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
     case "diagnose-obs": {
       const { id } = IdInput.parse(input);
       const instance = findRecord(host.settings, id);
-      if (!instance) throw new AppError("DESKTOP", DISPATCH_TEXT.chooseObs);
+      if (!instance) throw refusal(new AppError("DESKTOP", DISPATCH_TEXT.chooseObs));
       const environment = settingsEnvironment(withInstance(host.settings, instance));
       const record = await facilities.checkNetwork(instance, environment, (progress) =>
         host.activity.diagnosis(attemptId, obsDiagnosisLabels[progress.phase], progress),
@@ -188,7 +197,9 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
     case "pair": {
       const { invitation } = PairInput.parse(input);
       const { instances } = host.settings;
-      if (instances.length === 0 || instances.some((instance) => !instance.initialized)) throw new AppError("DESKTOP", DISPATCH_TEXT.needsObs);
+      if (instances.length === 0 || instances.some((instance) => !instance.initialized)) {
+        throw refusal(new AppError("DESKTOP", DISPATCH_TEXT.needsObs));
+      }
       return host.pair(invitation);
     }
     case "start":
@@ -196,11 +207,13 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
     case "rename":
       return host.rename(input);
     case "restore-candidate":
-      return host.restoreCandidate(input.id);
+      return host.restoreCandidate(IdInput.parse(input).id);
     case "replace-candidate":
-      return host.replaceCandidate(input.id);
-    case "retire":
-      return host.retire(input.id, input.confirmed);
+      return host.replaceCandidate(IdInput.parse(input).id);
+    case "retire": {
+      const { id, confirmed } = RetireInput.parse(input);
+      return host.retire(id, confirmed);
+    }
     case "restore-program":
       return restoreProgram(host, facilities, IdInput.parse(input).id);
     case "repair":
@@ -210,7 +223,7 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
     case "discard": {
       const { id } = IdInput.parse(input);
       const next = settingsCopy(host.settings);
-      archiveCandidate(next, id);
+      await beforeChange(() => archiveCandidate(next, id));
       await host.adopt(next);
       // A token left by an earlier failed setup is released once the worker is online again.
       if (next.maintenance !== undefined) await host.start();
@@ -254,7 +267,7 @@ async function run(host: DispatchHost, facilities: DispatchFacilities, action: s
       await localUpdate(host, facilities);
       return;
     default:
-      throw new AppError("DESKTOP", DISPATCH_TEXT.unsupported);
+      throw refusal(new AppError("DESKTOP", DISPATCH_TEXT.unsupported));
   }
 }
 
@@ -270,7 +283,15 @@ async function followUps(host: DispatchHost, facilities: DispatchFacilities, act
   await facilities.protect(host.settings);
 }
 
-function failed(host: DispatchHost, failure: unknown): unknown {
+/**
+ * A refusal says "rejected" only while the action has written nothing: a flow that refuses at a
+ * later step of its own (the setup that ends a repair, say) has already changed something.
+ */
+function refusedBeforeChange(host: DispatchHost, failure: unknown, writesAtBegin: number): boolean {
+  return (failure instanceof ZodError || isRefusal(failure)) && host.settingsWrites === writesAtBegin;
+}
+
+function failed(host: DispatchHost, failure: unknown, writesAtBegin: number): unknown {
   host.message = host.error(failure);
   const current = host.activity.value;
   const carried = isAppError(failure) ? failure.problem : undefined;
@@ -279,6 +300,7 @@ function failed(host: DispatchHost, failure: unknown): unknown {
     target: problemTarget(current?.instanceId),
     stage: carried?.stage ?? current?.stage,
     attemptId: current?.attemptId,
+    outcome: refusedBeforeChange(host, failure, writesAtBegin) ? "rejected" : undefined,
   });
   host.activity.fail(host.message, problem);
   // The bridge names the failing fields from the validation failure itself.
@@ -315,21 +337,27 @@ export async function act(
 ): Promise<DesktopState> {
   const atOnce = servedAtOnce(host, facilities, action, input);
   if (atOnce) return atOnce;
-  if (host.busy) throw new AppError("DESKTOP", DISPATCH_TEXT.busy, 409);
+  if (host.busy) {
+    const problem = makeProblem("DESKTOP", DISPATCH_TEXT.busy, { source: "desktop", stage: DISPATCH_TEXT.checking, outcome: "rejected" });
+    throw new AppError("DESKTOP", DISPATCH_TEXT.busy, 409, problem);
+  }
   host.busy = true;
+  const writesAtBegin = host.settingsWrites;
   try {
     host.message = "";
     host.activity.begin(action, typeof input.id === "string" ? input.id : undefined);
     try {
-      if (INVENTORY_GATED.has(action)) host.requireConfigurationReady();
-      if (!WITHOUT_DATA_ROOT.has(action) && host.settings.dataRoot === "") {
-        throw new AppError("DESKTOP", DISPATCH_TEXT.noDataRoot);
-      }
+      await beforeChange(() => {
+        if (INVENTORY_GATED.has(action)) host.requireConfigurationReady();
+        if (!WITHOUT_DATA_ROOT.has(action) && host.settings.dataRoot === "") {
+          throw new AppError("DESKTOP", DISPATCH_TEXT.noDataRoot);
+        }
+      });
       await run(host, facilities, action, input);
       await followUps(host, facilities, action);
       host.activity.complete();
     } catch (failure) {
-      throw failed(host, failure);
+      throw failed(host, failure, writesAtBegin);
     }
   } finally {
     host.busy = false;

@@ -5,6 +5,7 @@ import type { Settings } from "../settings/settings-record";
 import { assertInventorySettled, dropTransaction, everyObs, isPaired } from "./candidates";
 import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
+import { beforeChange } from "./refusals";
 
 // The transaction that carries a change of the instance list to the cloud. Each step is saved
 // before the request that depends on it: a retry after a lost answer sends the same token, and
@@ -25,6 +26,17 @@ function newToken(): string {
   return randomBytes(32).toString("hex");
 }
 
+/**
+ * The record that holds a window for the list as it stands: a token (a held one reused), saved
+ * with the record it belongs to, so that the next connection sends the list whatever happens
+ * after it (a held token always sends it). No pending mark: that would make the connection
+ * first compare the cloud's list with archived records, which a new device entry has none of.
+ */
+export function withWindowHeld(settings: Settings): Settings {
+  if (!isPaired(settings)) return settings;
+  return { ...settings, maintenance: settings.maintenance ?? newToken() };
+}
+
 export async function beginMaintenance(manager: Manager, verifiedIdle?: IdleEvidence): Promise<void> {
   if (!isPaired(manager.settings)) return;
   // The connection refuses a device without instances, so a paired device whose first OBS is
@@ -38,7 +50,8 @@ export async function beginMaintenance(manager: Manager, verifiedIdle?: IdleEvid
 
 export async function maintenance(manager: Manager): Promise<void> {
   manager.report(TRANSACTION_TEXT.checkingIdle);
-  await manager.idle(everyObs(manager.settings));
+  // An OBS that streams, records or lost its program stops the window before it opens.
+  await beforeChange(() => manager.idle(everyObs(manager.settings)));
   await beginMaintenance(manager);
 }
 
@@ -88,8 +101,12 @@ export async function commitInstances(manager: Manager): Promise<void> {
   // A list sent outside a window would be refused by the cloud; nothing is marked for it.
   if (settings.maintenance === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
   await manager.adopt({ ...settings, inventoryPending: true, inventoryAgentId: agentId });
-  await manager.sendInventory();
-  await manager.agent.stop();
+  // A worker already stopped (drained before a recovery read, or gone) cannot carry the list;
+  // the connection below sends it with the next one, since the token is held.
+  if (manager.agent.running) {
+    await manager.sendInventory();
+    await manager.agent.stop();
+  }
   manager.report(START_TEXT.waitingOldSession);
   await manager.clock.sleep(manager.waits.reconnectMs);
   await manager.start();

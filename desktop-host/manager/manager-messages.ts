@@ -47,6 +47,8 @@ export const CANDIDATE_TEXT = {
   restoreConflict: "候选已恢复或已有同名实例，请重新读取。",
   tooMany: "同机最多 64 个实例。",
   replaceRefused: "仅未配对的首个手动候选可以改用内置 OBS。",
+  namePendingSuffix: " 新名称已保留，重新连接后会再次同步到网页。",
+  confirmingNames: "正在同步 OBS 名称",
 } as const;
 
 export const RETIREMENT_TEXT = {
@@ -59,6 +61,7 @@ export const RETIREMENT_TEXT = {
   listsDiffer: "云端与原本机清单不一致，请保留配置并联系支持。",
   restored: "上次退役尚未提交，原实例已恢复；确认状态后可重新退役。",
   confirmed: "已核对上次退役完成，文件与授权保留。",
+  settling: "正在等待退役请求结束",
 } as const;
 
 export const ARCHIVED_INVENTORY_TEXT = {

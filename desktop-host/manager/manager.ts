@@ -11,7 +11,7 @@ import type { UpdateState } from "../../src/shared/update-state";
 import { AgentHost } from "../agent/agent-host";
 import { WorkerRestart } from "../agent/worker-restart";
 import { BUILD_ORIGIN } from "../build-settings";
-import { pairDesktop } from "../cloud/device-pairing";
+import { checkInvitation, pairDesktop } from "../cloud/device-pairing";
 import { ordinaryPath } from "../data/path-rules";
 import { diagnose } from "../obs/diagnostics";
 import { inspectObs, ObsDiscovery } from "../obs/discovery";
@@ -37,12 +37,15 @@ import {
   recoverConfiguration,
   releaseMaintenance,
   requireConfigurationReady,
+  withWindowHeld,
 } from "./inventory-transaction";
+import { confirmPendingNames } from "./pending-names";
+import { beforeChange } from "./refusals";
 import { BINDING_TEXT, INVALID_INPUT, START_TEXT, STOP_LOCAL_UNKNOWN, TRANSACTION_TEXT } from "./manager-messages";
 import { act, dispatchFacilities, type DispatchFacilities } from "./dispatcher";
 import { buildDesktopState } from "./manager-state";
 import { MANAGER_WAITS, systemClock, type ManagerClock, type ManagerWaits } from "./manager-waits";
-import { completeRetirement, recoverArchivedInventory, recoverRetirement, retire } from "./retirement";
+import { completeRetirement, drainUnanswered, recoverArchivedInventory, recoverRetirement, retire } from "./retirement";
 
 export { MANAGER_WAITS, RECONNECT_WAIT_MS, type ManagerClock, type ManagerWaits } from "./manager-waits";
 export type { ConfigurationAction } from "./configuration-flows";
@@ -119,6 +122,8 @@ export class Manager {
   busy = false;
   message = "";
   checks: CheckRecord[] = [];
+  /** Settings writes attempted in this process: an action that wrote nothing changed nothing. */
+  settingsWrites = 0;
 
   readonly dialogs: Dialogs;
   readonly loginItem: LoginItem;
@@ -218,6 +223,7 @@ export class Manager {
       if (sent !== undefined && record.google !== sent.google && record.identity?.agentId === sent.agentId) {
         record = { ...record, google: sent.google };
       }
+      this.settingsWrites += 1;
       await this.store.write(record);
       if (makeCurrent) this.settings = record;
     });
@@ -315,6 +321,11 @@ export class Manager {
         abandonRetirement(next, next.retirementAgentId, this.clock.now());
         await this.adopt(next);
       } else {
+        // A worker of this process may still carry the retire request; the cloud is read after it.
+        if (await drainUnanswered(this, undefined)) {
+          this.report(START_TEXT.waitingOldSession);
+          await this.clock.sleep(this.waits.reconnectMs);
+        }
         await this.recoverRetirement();
       }
     }
@@ -325,8 +336,10 @@ export class Manager {
     if (this.settings.dataRoot === "") throw new AppError("DESKTOP", START_TEXT.noDataRoot);
     if (this.settings.instances.length === 0) throw new AppError("DESKTOP", START_TEXT.noInstance);
 
-    const pending = this.settings;
-    if (pending.maintenance !== undefined && pending.inventoryPending === true && this.agent.running) {
+    // A held token means a change of the list may have been made locally without the list
+    // reaching the cloud: a host that stopped between registering an instance and marking the
+    // list pending left no mark, only the token. The list goes out whenever a token is held.
+    if (this.settings.maintenance !== undefined && this.agent.running) {
       await this.sendInventory(true);
       await this.agent.stop();
       this.report(START_TEXT.waitingOldSession);
@@ -341,6 +354,7 @@ export class Manager {
     await this.connectWorker();
     await this.#deliverPendingInventory();
     await this.releaseMaintenance();
+    await confirmPendingNames(this);
   }
 
   /** Starts the worker for the current settings (keeping a running one) and waits for its first heartbeat. */
@@ -370,12 +384,14 @@ export class Manager {
     this.#deliveredInventory = JSON.stringify([token, instances]);
   }
 
-  // A host that stopped after marking the inventory pending holds no worker when it starts
-  // again, so the list would never be sent before the window is released and the cloud would
-  // keep the old one. The new session carries it unless this process already saw it confirmed.
+  // A host that stopped inside a window holds no worker when it starts again, so the list would
+  // never be sent before the window is released and the cloud would keep the old one. Whether
+  // the pending mark was saved does not matter: the registration is written before the mark, and
+  // a stop between the two leaves only the token. The new session carries the list unless this
+  // process already saw it confirmed.
   async #deliverPendingInventory(): Promise<void> {
     const settings = this.settings;
-    if (settings.maintenance === undefined || settings.inventoryPending !== true) return;
+    if (settings.maintenance === undefined) return;
     if (this.#deliveredInventory === JSON.stringify([settings.maintenance, inventoryList(settings)])) return;
     await this.sendInventory(true);
   }
@@ -397,9 +413,16 @@ export class Manager {
       else abandonRetirement(next, next.retirementAgentId, this.clock.now());
       await this.adopt(next);
     }
+    // The paste is judged before the pairing writes or sends anything.
+    await beforeChange(() => checkInvitation(this.settings, invitation, this.cloudOrigin));
     const request: HttpRequestOperation = (call) =>
       this.http({ ...call, headers: { ...call.headers, ...this.customerHeaders() } });
-    await pairDesktop(this.settings, invitation, (next) => this.adopt(next), request, this.cloudOrigin);
+    // The cloud has never seen this device's list (a new device entry lists only a default first
+    // instance under its id), so the confirmation is saved together with a held window: the
+    // start then sends the list with the names the client shows.
+    await pairDesktop(this.settings, invitation, (next) => this.adopt(next), request, this.cloudOrigin, {
+      confirmed: withWindowHeld,
+    });
     if (this.settings.dataNotice?.startsWith(BINDING_TEXT.noticePrefix)) {
       const next = { ...this.settings };
       delete next.dataNotice;

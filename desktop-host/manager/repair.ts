@@ -6,6 +6,7 @@ import { repairManagedObs } from "../obs/managed/repair";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
 import { ConnectionFields } from "./dispatch-inputs";
 import type { Manager } from "./manager";
+import { refusal } from "./refusals";
 
 // Repairing an instance changes the record that the cloud and the worker rely on, so it runs in
 // a maintenance window like every other change of the list. The instance under repair cannot
@@ -73,9 +74,9 @@ export async function repair(host: RepairHost, input: unknown): Promise<void> {
   const { id, port, password } = RepairInput.parse(input);
   const settings = host.settings;
   const found = registeredOrCandidate(settings, id);
-  if (!found || found.record.managed) throw new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManual);
+  if (!found || found.record.managed) throw refusal(new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManual));
   const others = [...settings.instances, ...(settings.candidates ?? [])].filter((entry) => entry.id !== id);
-  if (others.some((entry) => entry.port === port)) throw new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.portTaken);
+  if (others.some((entry) => entry.port === port)) throw refusal(new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.portTaken));
   const proposed: ObsInstance = { ...found.record, port, password };
 
   if (!found.registered) {
@@ -103,7 +104,7 @@ export async function repair(host: RepairHost, input: unknown): Promise<void> {
 /** A managed OBS gets a free port and its own WebSocket settings rewritten while it is closed. */
 export async function repairManaged(host: RepairHost, id: string): Promise<void> {
   const found = registeredOrCandidate(host.settings, id);
-  if (!found || !found.record.managed) throw new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManaged);
+  if (!found || !found.record.managed) throw refusal(new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManaged));
   try {
     const lockStep = (evidence: IdleEvidence) => maintenanceForRepair(host, id, evidence);
     const repaired = await repairManagedObs(host.settings, found.record, lockStep, host.obs);

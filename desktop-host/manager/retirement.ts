@@ -1,10 +1,11 @@
 import { z } from "zod";
-import { AppError } from "../../src/core/errors";
+import { AppError, isAppError } from "../../src/core/errors";
 import { inventoryContradiction, inventoryShape, type RetirementInventory } from "../obs/retirement-inventory";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
 import { abandonRetirement, isPaired, settingsCopy } from "./candidates";
-import { ARCHIVED_INVENTORY_TEXT, RETIREMENT_TEXT, TRANSACTION_TEXT } from "./manager-messages";
+import { ARCHIVED_INVENTORY_TEXT, RETIREMENT_TEXT, START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import type { Manager } from "./manager";
+import { beforeChange } from "./refusals";
 
 // Retiring a registered instance is a transaction with the cloud that must survive crashes,
 // lost answers and identity changes. Every step is saved before the cloud is asked, and a
@@ -14,12 +15,15 @@ import type { Manager } from "./manager";
 const maintenanceError = (message: string) => new AppError("MAINTENANCE", message);
 
 export async function retire(manager: Manager, rawId: unknown, confirmed: unknown): Promise<void> {
-  manager.requireConfigurationReady();
-  const id = InstanceId.parse(rawId);
-  if (id === "main" || !manager.settings.instances.some((instance) => instance.id === id)) {
-    throw new AppError("DESKTOP", RETIREMENT_TEXT.keepMain);
-  }
-  if (confirmed !== true) throw new AppError("INPUT", RETIREMENT_TEXT.confirm);
+  const id = await beforeChange(() => {
+    manager.requireConfigurationReady();
+    const parsed = InstanceId.parse(rawId);
+    if (parsed === "main" || !manager.settings.instances.some((instance) => instance.id === parsed)) {
+      throw new AppError("DESKTOP", RETIREMENT_TEXT.keepMain);
+    }
+    if (confirmed !== true) throw new AppError("INPUT", RETIREMENT_TEXT.confirm);
+    return parsed;
+  });
   await manager.maintenance();
 
   const next = settingsCopy(manager.settings);
@@ -41,9 +45,12 @@ export async function retire(manager: Manager, rawId: unknown, confirmed: unknow
   // Past the cloud's confirmation there is nothing to recover, only the later step's failure.
   if (manager.settings.retirementPending === undefined) throw first;
   try {
+    const drained = await drainUnanswered(manager, first);
     const active = await manager.recoverRetirement();
     if (active === true) {
-      await manager.releaseMaintenance();
+      // A drained window is released by the next worker, once the old session has lapsed.
+      if (drained) await reconnect(manager);
+      else await manager.releaseMaintenance();
       throw first;
     }
     await manager.commitInstances();
@@ -51,6 +58,32 @@ export async function retire(manager: Manager, rawId: unknown, confirmed: unknow
     if (failure === first) throw first;
     throw maintenanceError(`${manager.error(first)}${RETIREMENT_TEXT.unresolvedSuffix}`);
   }
+}
+
+/** A worker's own answer, refusal or not: its relay of the request is over. */
+function workerAnswered(failure: unknown): boolean {
+  return isAppError(failure) && failure.problem !== undefined;
+}
+
+/**
+ * A request the worker did not answer may still be on its way: the worker waits longer for the
+ * cloud than the host waits for the worker, and the cloud may apply it after the host gave up.
+ * Reading the cloud's list before then could see the instance active, restore it, and have the
+ * cloud retire it a moment later. The worker's drain lets every request it accepted end first;
+ * a drain that does not end leaves the retirement pending for the next start. Answers whether
+ * the worker was stopped.
+ */
+export async function drainUnanswered(manager: Manager, failure: unknown): Promise<boolean> {
+  if (workerAnswered(failure) || !manager.agent.running) return false;
+  manager.report(RETIREMENT_TEXT.settling);
+  await manager.agent.stop();
+  return true;
+}
+
+async function reconnect(manager: Manager): Promise<void> {
+  manager.report(START_TEXT.waitingOldSession);
+  await manager.clock.sleep(manager.waits.reconnectMs);
+  await manager.start();
 }
 
 export async function completeRetirement(manager: Manager): Promise<void> {

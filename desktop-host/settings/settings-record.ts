@@ -25,13 +25,19 @@ function acceptedOrigin(value: string): boolean {
   }
 }
 
+const DisplayName = z.string().refine((value) => {
+  const length = value.trim().length;
+  return length >= 1 && length <= 80;
+}, "name must hold 1 to 80 characters");
+
+/** A new name the device shows that the cloud has not confirmed yet, with the one it replaced. */
+export const PendingName = z.strictObject({ id: InstanceId, previous: DisplayName });
+export type PendingName = z.infer<typeof PendingName>;
+
 export const ObsInstance = z
   .strictObject({
     id: InstanceId,
-    name: z.string().refine((value) => {
-      const length = value.trim().length;
-      return length >= 1 && length <= 80;
-    }, "name must hold 1 to 80 characters"),
+    name: DisplayName,
     managed: z.boolean(),
     exe: AbsolutePath,
     port: z.number().int().min(1).max(65_535),
@@ -92,6 +98,7 @@ export const Settings = z
     maintenance: Secret64.optional(),
     inventoryPending: z.boolean().optional(),
     inventoryAgentId: InstanceId.optional(),
+    pendingNames: z.array(PendingName).optional(),
     dataNotice: z.string().optional(),
     firewallAttempt: Secret64.optional(),
   })

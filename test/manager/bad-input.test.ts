@@ -118,6 +118,23 @@ const ROWS: Row[] = [
     message: "仅未配对的首个手动候选可以改用内置 OBS。",
     code: "DESKTOP",
   },
+  // Through the dispatcher, as the page sends them: each action's input holds only its own fields.
+  ...(
+    [
+      ["rename", { id: "second", name: "新名", extra: 1 }],
+      ["prepare", { id: "second", force: true }],
+      ["add", { name: "第三台", port: 4490 }],
+      ["import-obs", { name: "第三台", exe: "/x/obs64.exe", deep: true }],
+      ["attach", { port: 4470, password: "p", exe: "/x/obs64.exe" }],
+      ["restore-candidate", { id: "withdrawn", confirmed: true }],
+      ["replace-candidate", { id: "withdrawn", name: "内置" }],
+      ["retire", { id: "second", confirmed: true, force: true }],
+    ] as const
+  ).map(([action, input]): Row => ({
+    name: `${action} with a field it does not read`,
+    run: (m) => m.act(action, { ...input }),
+    message: INVALID,
+  })),
 ];
 
 describe("bad input", () => {

@@ -16,7 +16,7 @@ const HOST = fileURLToPath(new URL("./fixtures/crash-host.ts", import.meta.url))
 const LAPSE_MS = 1_000;
 
 interface HostResult {
-  failure?: { code: string; message: string };
+  failure?: { code: string; message: string; outcome: string };
   activity?: { status: string };
 }
 
@@ -53,11 +53,16 @@ const ids = (settings: Settings) =>
 const KILL_POINTS = [
   { point: "the token is saved", kill: "before:maintenance-begin", operation: "attach", registered: 1 },
   { point: "maintenance-begin was accepted", kill: "after:maintenance-begin", operation: "attach", registered: 1 },
+  { point: "the new instance is registered, before the list is marked pending", kill: "registered", operation: "attach", registered: 2 },
   { point: "inventoryPending is saved", kill: "before:instances", operation: "attach", registered: 2 },
   { point: "instances was accepted, before its answer was acted on", kill: "after:instances", operation: "attach", registered: 2 },
   { point: "the wait for the old session", kill: "reconnect-wait", operation: "attach", registered: 2 },
   { point: "instance-retire was accepted", kill: "after:instance-retire", operation: "retire", registered: 1 },
+  { point: "a new name is saved, before the cloud is asked", kill: "before:instance-rename", operation: "rename", registered: 1 },
+  { point: "instance-rename was accepted, before its answer was acted on", kill: "after:instance-rename", operation: "rename", registered: 1 },
 ] as const;
+
+const RENAME = { id: "main", name: "演播室" };
 
 describe("a host killed in the middle of a transaction", () => {
   it.each(KILL_POINTS)("after $point: the next start settles it", async ({ kill, operation, registered }) => {
@@ -74,7 +79,8 @@ describe("a host killed in the middle of a transaction", () => {
     }
     const before = await lab.settings();
     const second = before.instances.find((record) => record.id !== "main");
-    const run = await runHost(config(operation, operation === "retire" ? { input: { id: second!.id }, kill } : { ...attach, kill }));
+    const input = operation === "retire" ? { input: { id: second!.id } } : operation === "rename" ? { input: RENAME } : attach;
+    const run = await runHost(config(operation, { ...input, kill }));
     expect(run.killed).toBe(true);
     const crashed = await lab.settings();
     await workerGone(lab.root);
@@ -101,5 +107,8 @@ describe("a host killed in the middle of a transaction", () => {
     const device = lab.cloud!.control.device(identity.agentId)!;
     expect(device.instances).toEqual(after.instances.map(({ id, name }) => ({ id, name })));
     expect(device.maintenance).toBe(false);
+    // A name saved before the crash is the one both keep: the user's choice is not undone.
+    if (operation === "rename") expect(after.instances[0]?.name).toBe(RENAME.name);
+    expect(after.pendingNames).toBeUndefined();
   });
 });

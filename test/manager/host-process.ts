@@ -16,10 +16,19 @@ export interface HostRun<Result> {
   result?: Result;
 }
 
-/** Runs `script` with its configuration in `variable`, to its end or to its kill point. */
-export function runHostProcess<Result>(script: string, variable: string, config: unknown): Promise<HostRun<Result>> {
+/**
+ * Runs `script` with its configuration in `variable`, to its end or to its kill point; `wrap`
+ * puts the command inside another one (for example a private mount namespace).
+ */
+export function runHostProcess<Result>(
+  script: string,
+  variable: string,
+  config: unknown,
+  wrap: (command: string[]) => string[] = (command) => command,
+): Promise<HostRun<Result>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", LOADER, script], {
+    const [program, ...args] = wrap([process.execPath, "--import", LOADER, script]);
+    const child = spawn(program!, args, {
       env: { ...process.env, [variable]: JSON.stringify(config) },
       stdio: ["ignore", "pipe", "inherit"],
     });

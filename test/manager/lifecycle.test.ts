@@ -51,6 +51,32 @@ describe("pair", () => {
     expect(manager.state()).toMatchObject({ paired: true, agentId: "pc_new", online: true });
   });
 
+  it("hands the cloud the list with the names the client shows, which a new device does not know", async () => {
+    const cloud = await lab.startCloud();
+    await cloud.control.createCustomer("kunde", "geheim-passwort-1");
+    const { token } = await cloud.control.signIn("kunde", "geheim-passwort-1");
+    const invitation = cloud.control.issueInvitation("kunde", { agentId: "pc_new" });
+    const main = await lab.managedInstance("main", 4455, true, "OBS 1");
+    const second = await lab.managedInstance("obs2", 4456, true, "演播室");
+    await lab.change((settings) => ({ ...settings, instances: [main, second], paired: false }));
+    const { manager } = lab.manager({
+      options: { cloudOrigin: cloud.origin, customerHeaders: () => ({ authorization: `Bearer ${token}` }) },
+    });
+    await manager.init();
+    await manager.background;
+    manager.activity.begin("pair");
+    await manager.pair(invitation);
+    const saved = await lab.settings();
+    for (const mark of ["maintenance", "inventoryPending", "inventoryAgentId"]) expect(saved).not.toHaveProperty(mark);
+    expect(cloud.control.device("pc_new")).toMatchObject({
+      instances: [
+        { id: "main", name: "OBS 1" },
+        { id: "obs2", name: "演播室" },
+      ],
+      maintenance: false,
+    });
+  });
+
   it("fills in the agent of a pending retirement on a paired device instead of abandoning it", async () => {
     await lab.startCloud();
     await lab.pair("pc_lab");

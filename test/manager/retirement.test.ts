@@ -6,6 +6,7 @@ import { systemHttpClient } from "../../desktop-host/platform/http-client";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { AppError } from "../../src/core/errors";
 import { REFUSAL } from "../../standins/cloud/faults";
+import { until } from "../agent/support";
 import { failureOf, ManagerLab } from "./support";
 
 // Retiring a registered instance against the stand-in cloud and a real worker: lost answers,
@@ -31,8 +32,17 @@ interface Device {
   inventory: { fails: boolean };
 }
 
+interface DeviceSetup {
+  /** The host's wait for a worker's answer (40 s in the product). */
+  requestMs?: number;
+  /** The host's wait for the worker to drain (65 s in the product). */
+  drainMs?: number;
+  /** Runs after each inventory read, before its answer is acted on. */
+  afterRead?: () => Promise<void>;
+}
+
 /** A paired device with "main" and an attached second instance, both known to the cloud. */
-async function deviceWithTwo(): Promise<Device> {
+async function deviceWithTwo({ requestMs = 3_000, drainMs, afterRead }: DeviceSetup = {}): Promise<Device> {
   await lab.startCloud();
   await lab.pair();
   const main = await lab.managedInstance("main", 4455, true, "main");
@@ -40,11 +50,13 @@ async function deviceWithTwo(): Promise<Device> {
   const inventory = { fails: false };
   const { manager, dialogs } = lab.manager({
     options: {
-      agent: lab.agentHost({ requestMs: 3_000 }),
-      readInventory: (identity) =>
-        inventory.fails
-          ? Promise.reject(new AppError("MAINTENANCE", INVENTORY_MESSAGES.timeout, 504))
-          : readRetirementInventory(identity, systemHttpClient()),
+      agent: lab.agentHost({ requestMs, ...(drainMs === undefined ? {} : { drainMs }) }),
+      readInventory: async (identity) => {
+        if (inventory.fails) throw new AppError("MAINTENANCE", INVENTORY_MESSAGES.timeout, 504);
+        const read = await readRetirementInventory(identity, systemHttpClient());
+        await afterRead?.();
+        return read;
+      },
     },
   });
   await manager.init();
@@ -106,6 +118,75 @@ describe("retire", () => {
     expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
   });
 
+  it("whose answer outlasts the host's wait is read from the cloud only after the worker drained, so the late retirement is kept", async () => {
+    // The worker waits longer for a relayed route than the host waits for the worker; the cloud
+    // applies the held request at the host's next step after it gave up: its drain of the worker
+    // or, failing that, right after its read of the cloud's list.
+    const cloud = () => lab.cloud!;
+    const land = async () => {
+      if (cloud().faults.release("instance-retire") === 0) return;
+      await until(() => cloudDevice().retiredInstanceIds.length > 0, "the held retirement to land");
+    };
+    const { manager, second } = await deviceWithTwo({ requestMs: 400, afterRead: land });
+    const stop = manager.agent.stop.bind(manager.agent);
+    manager.agent.stop = async () => {
+      await Promise.all([land(), stop()]);
+    };
+    cloud().faults.set("instance-retire", { mode: "hold", times: 1 });
+
+    await manager.retire(second, true);
+    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
+    expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second]);
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(saved).not.toHaveProperty(mark);
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [second], maintenance: false });
+    // The next change of the list is taken: nothing contradicts the cloud.
+    expect(manager.state()).toMatchObject({ online: true });
+  });
+
+  it("whose late request the cloud never applies is restored after the drain, and the next worker releases the window", async () => {
+    const { manager, second } = await deviceWithTwo({ requestMs: 400 });
+    const stop = manager.agent.stop.bind(manager.agent);
+    // The held request is dropped unapplied while the worker drains.
+    manager.agent.stop = async () => {
+      lab.cloud!.faults.abandon();
+      await stop();
+    };
+    lab.cloud!.faults.set("instance-retire", { mode: "hold", times: 1 });
+    expect(await failureOf(manager.retire(second, true))).toMatchObject({ code: "AGENT_CONNECTION" });
+    expect(manager.message).toBe("上次退役尚未提交，原实例已恢复；确认状态后可重新退役。");
+    const saved = await lab.settings();
+    expect(saved.instances.map((instance) => instance.id)).toEqual(["main", second]);
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(saved).not.toHaveProperty(mark);
+    expect(cloudDevice()).toMatchObject({ instances: localList(saved), retiredInstanceIds: [], maintenance: false });
+    expect(manager.state().online).toBe(true);
+  });
+
+  it("whose worker does not drain keeps the retirement pending for the next start", async () => {
+    // The held request keeps the worker relaying past the host's wait for its drain.
+    const { manager, second } = await deviceWithTwo({ requestMs: 400, drainMs: 600 });
+    lab.cloud!.faults.set("instance-retire", { mode: "hold", times: 1 });
+    expect(await failureOf(manager.retire(second, true))).toMatchObject({
+      code: "MAINTENANCE",
+      message: "维护响应超时，请重连后恢复；没有开始强制重启。 退役结果仍待核对，请重新连接并恢复；原身份和文件已保留。",
+    });
+    const saved = await lab.settings();
+    expect(saved.retirementPending).toBe(second);
+    expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second]);
+    expect(cloudDevice().instances.map((entry) => entry.id)).toEqual(["main", second]);
+
+    // The cloud applies it at last; the next start reads the cloud only after the worker is gone.
+    lab.cloud!.faults.release("instance-retire");
+    manager.activity.begin("start");
+    await manager.start();
+    expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
+    const settled = await lab.settings();
+    expect(settled.instances.map((instance) => instance.id)).toEqual(["main"]);
+    for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(settled).not.toHaveProperty(mark);
+    expect(cloudDevice()).toMatchObject({ instances: localList(settled), retiredInstanceIds: [second], maintenance: false });
+  });
+
   it("abandons a retirement begun under another identity, keeping the retired record", async () => {
     await lab.startCloud();
     await lab.pair("pc_new");
@@ -151,6 +232,46 @@ describe("rename", () => {
     // The file is written again with the old record (its protection differs byte for byte).
     expect(await lab.settings()).toEqual(before);
     expect(cloudDevice().instances[1]?.name).toBe("OBS 2");
+  });
+
+  const PENDING_SUFFIX = " 新名称已保留，重新连接后会再次同步到网页。";
+
+  it.each([
+    { name: "whose answer is lost after the cloud applied it", fault: "lose", applied: true },
+    { name: "that the host stops waiting for while the cloud holds it", fault: "hold", applied: false },
+  ] as const)("$name keeps the new name, marked unconfirmed, and the next start makes both lists equal", async ({ fault, applied }) => {
+    const { manager, second } = await deviceWithTwo({ requestMs: 400 });
+    lab.cloud!.faults.set("instance-rename", { mode: fault, times: 1 });
+    const failed = await failureOf(manager.rename({ id: second, name: "演播室" }));
+    expect(failed.message.endsWith(PENDING_SUFFIX)).toBe(true);
+    const kept = await lab.settings();
+    expect(kept.instances[1]?.name).toBe("演播室");
+    expect(kept.pendingNames).toEqual([{ id: second, previous: "OBS 2" }]);
+    expect(cloudDevice().instances[1]?.name).toBe(applied ? "演播室" : "OBS 2");
+
+    manager.activity.begin("start");
+    await manager.start();
+    const settled = await lab.settings();
+    expect(settled).not.toHaveProperty("pendingNames");
+    expect(settled.instances[1]?.name).toBe("演播室");
+    expect(cloudDevice().instances).toEqual(localList(settled));
+    // The held request landing at last carries the same name.
+    lab.cloud!.faults.release("instance-rename");
+  });
+
+  it("refused when it is sent again takes the name the cloud lists, so both lists end equal", async () => {
+    const { manager, second } = await deviceWithTwo({ requestMs: 400 });
+    lab.cloud!.faults.set("instance-rename", { mode: "lose", times: 1 });
+    await failureOf(manager.rename({ id: second, name: "演播室" }));
+    // The cloud's name changes meanwhile, and it refuses the repeat.
+    await manager.agent.rpc("instance-rename", { id: second, name: "网页上的名字" });
+    lab.cloud!.faults.set("instance-rename", { mode: "refuse", times: 1 });
+    manager.activity.begin("start");
+    await manager.start();
+    const settled = await lab.settings();
+    expect(settled).not.toHaveProperty("pendingNames");
+    expect(settled.instances[1]?.name).toBe("网页上的名字");
+    expect(cloudDevice().instances).toEqual(localList(settled));
   });
 });
 

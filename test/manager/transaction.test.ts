@@ -136,6 +136,37 @@ describe("a configuration change on a paired device", () => {
     expect(cloudDevice().maintenance).toBe(false);
   });
 
+  it("whose pending mark cannot be written: the next start sends the list, so the new instance can later retire", async () => {
+    const manager = await connectedDevice();
+    const store = lab.store;
+    const write = store.write.bind(store);
+    // The registration is written; the write of the pending mark that follows it fails.
+    let failOnce = true;
+    store.write = (async (record) => {
+      if (failOnce && record.inventoryPending === true) {
+        failOnce = false;
+        throw Object.assign(new Error("disk went away"), { code: "EIO" });
+      }
+      return write(record);
+    }) as typeof store.write;
+    await expect(attachSecond(manager)).rejects.toThrow("disk went away");
+    const left = await lab.settings();
+    expect(left.instances).toHaveLength(2);
+    expect(left.maintenance).toBeDefined();
+    expect(left).not.toHaveProperty("inventoryPending");
+
+    manager.activity.begin("start");
+    await manager.start(true);
+    const resolved = await lab.settings();
+    expect(resolved).not.toHaveProperty("maintenance");
+    expect(cloudDevice()).toMatchObject({ instances: localList(resolved), maintenance: false });
+
+    await manager.retire(resolved.instances[1]!.id, true);
+    const retired = await lab.settings();
+    expect(retired.instances.map((instance) => instance.id)).toEqual(["main"]);
+    expect(cloudDevice()).toMatchObject({ instances: localList(retired), retiredInstanceIds: [resolved.instances[1]!.id] });
+  });
+
   it("refuses a commit for another device's pending inventory without sending the list", async () => {
     const manager = await connectedDevice();
     const seen = watchRequests(manager);
