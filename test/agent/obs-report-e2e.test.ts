@@ -66,8 +66,9 @@ describeObs("the whole client with a real OBS", () => {
     const bridge: ClientBridge = await signedInBridge(client, AGENT_ID);
     const online = await until(async () => {
       const state = await bridge.state();
-      return state?.online && !state.busy ? state : undefined;
-    }, "the device online", 90_000);
+      // A worker heartbeats before its first reading of OBS; the first reading is what counts here.
+      return state?.online && !state.busy && mainSnapshot(state)?.dashboard?.obs !== undefined ? state : undefined;
+    }, "the device online with a first reading", 90_000);
     // Before the launch the worker has looked and found no OBS.
     expect(mainSnapshot(online)?.dashboard?.obs).toMatchObject({ ready: false, running: false });
 
