@@ -14,6 +14,8 @@ export interface Derived {
   message: string;
   pairingExpired: boolean;
   busy: boolean;
+  /** A command of this page or of the host is under way, so a pause it causes is not news. */
+  actionRunning: boolean;
   instances: PublicInstance[];
   candidates: PublicInstance[];
   freshSnapshots: PageSnapshot[];
@@ -44,6 +46,7 @@ export function derive(values: WorkspaceValues): Derived {
     message,
     pairingExpired: state?.online === false && state.connectionError === "AGENT_AUTH",
     busy: values.pending || state?.busy === true,
+    actionRunning: values.pending || state?.busy === true || state?.activity?.status === "running",
     instances,
     candidates: state?.candidates ?? [],
     freshSnapshots: fresh ? readSnapshots(state?.snapshots).filter((s) => clock - s.observedAt < FRESH_MS) : [],
@@ -91,7 +94,9 @@ function messageProblem(message: string): Problem {
 export function notices(values: WorkspaceValues, derived: Derived): Notice[] {
   const { state, readProblem } = values;
   const out: Notice[] = [];
-  if (state?.maintenance) out.push({ kind: "maintenance" });
+  // A running action keeps the maintenance window open on purpose; only one left open after it
+  // has ended tells the user that the original configuration is being held.
+  if (state?.maintenance && !derived.actionRunning) out.push({ kind: "maintenance" });
   if (state && !state.dataRoot) out.push({ kind: "data-location" });
   if (readProblem) out.push({ kind: "read-problem", problem: readProblem });
   if (readProblem && state?.paired && state.agentRunning) {
