@@ -48,8 +48,17 @@ export function remedyLabel(remedy: ButtonRemedy, problem: Problem): string {
       return "查看对应步骤";
     case "refresh":
       if (problem.stage === "读取本机状态") return "重新读取";
-      return problem.attemptId !== undefined ? "查询本次操作" : "重新检查";
+      // A command refused before it changed anything has no result to look up.
+      return problem.attemptId !== undefined && problem.outcome !== "rejected" ? "查询本次操作" : "重新检查";
   }
+}
+
+/**
+ * The step that mends a refusal, shown on the card itself: nothing happened, so what the user
+ * does next is the whole story. Other outcomes keep it in the guidance region.
+ */
+export function shownRemedy(problem: Problem): string | undefined {
+  return problem.outcome === "rejected" ? guidance(problem).steps[0] : undefined;
 }
 
 /** The remedies that get a button: those in the record's order for which an operation exists. */
