@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { makeProblem } from "../../src/shared/problem";
 import { initialScanState, type ScanState } from "../../src/shared/scan-state";
 import { addPanel, nextInstanceName, scanStatusLine } from "../../desktop/src/maintain/add-panel-model";
 import { derive, notices } from "../../desktop/src/workspace/derived";
@@ -60,5 +61,27 @@ describe("the scan line", () => {
     { name: "a failed scan of no drive", scan: scan({ error: "无法读取磁盘" }), line: "尚未扫描 · 无法读取磁盘" },
   ])("$name: $line", ({ scan: state, line }) => {
     expect(scanStatusLine(state)).toBe(line);
+  });
+});
+
+describe("a web workspace that could not be opened", () => {
+  const address = "https://cloud.example/workspace#device-desk_1";
+  const failure = (action: string) => {
+    const problem = makeProblem("UNKNOWN", "当前步骤未完成，执行结果需要核对。", { source: "desktop" });
+    return {
+      actionProblem: problem,
+      actionMessage: problem.message,
+      pageActivity: { action, step: 0, status: "failed" as const, stage: problem.stage, startedAt: NOW, problem, message: problem.message },
+    };
+  };
+  test.each([
+    { name: "a failed web command with the address known", action: "web", webAddress: address, offered: address },
+    { name: "a failed web command without it", action: "web", webAddress: undefined, offered: undefined },
+    { name: "another failed command", action: "open-data", webAddress: address, offered: undefined },
+  ])("$name: the message card offers $offered", ({ action, webAddress, offered }) => {
+    const v = values({ ...failure(action), view: "设置", state: desktopState(webAddress ? { webAddress } : {}) });
+    const card = notices(v, derive(v)).find((notice) => notice.kind === "message");
+    expect(card).toMatchObject({ problem: { message: "当前步骤未完成，执行结果需要核对。" } });
+    expect(card?.kind === "message" ? card.webAddress : "none").toBe(offered);
   });
 });

@@ -76,7 +76,7 @@ export type Notice =
   | { kind: "data-location" }
   | { kind: "read-problem"; problem: Problem }
   | { kind: "local-stop"; instances: PublicInstance[] }
-  | { kind: "message"; problem: Problem }
+  | { kind: "message"; problem: Problem; webAddress?: string }
   | { kind: "agent-problem"; problem: Problem; objectName: string }
   | { kind: "reading" };
 
@@ -105,7 +105,10 @@ export function notices(values: WorkspaceValues, derived: Derived): Notice[] {
     if (instances.length) out.push({ kind: "local-stop", instances });
   }
   if (derived.message && !messageCardSuppressed(values.view, derived.shownActivity)) {
-    out.push({ kind: "message", problem: values.actionProblem ?? messageProblem(derived.message) });
+    const problem = values.actionProblem ?? messageProblem(derived.message);
+    // Where no browser opens, the address is the way on: it is offered for copying.
+    const webFailed = values.pageActivity?.action === "web" && values.pageActivity.status === "failed";
+    out.push(webFailed && state?.webAddress ? { kind: "message", problem, webAddress: state.webAddress } : { kind: "message", problem });
   }
   for (const problem of state?.problems ?? []) {
     const owner = state?.instances.find((instance) => instance.id === problem.target.instanceId);
