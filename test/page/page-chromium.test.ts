@@ -121,7 +121,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
       names.push(await focusedName(page));
       await page.keyboard.press("Tab");
     }
-    expect(names).toEqual(["账号", "密码", "显示密码", "登录", "打开管理员网页端 ↗", "离线帮助", "更新说明", "检查更新"]);
+    expect(names).toEqual(["账号", "密码", "显示密码", "登录", "打开管理员网页端 ↗", "离线帮助", "更新说明详情", "检查更新"]);
     await page.getByLabel("账号").focus();
     await page.keyboard.type("customer");
     await page.keyboard.press("Tab");

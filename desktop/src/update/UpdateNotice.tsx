@@ -56,7 +56,7 @@ export function UpdateNotice({ version, error, update, busy, command }: UpdateNo
           ref={about.buttonRef}
           type="button"
           className="button link small"
-          aria-label="更新说明"
+          aria-label="更新说明详情"
           aria-expanded={aboutOpen}
           aria-controls={aboutId}
           onClick={about.toggle}
