@@ -26,7 +26,7 @@ export function LocalObsView() {
         return (
           <section key={instance.id} className="local-obs-instance" aria-label={instance.name}>
             <div className="local-obs-heading">
-              <h3>{instance.name}</h3>
+              <h2>{instance.name}</h2>
               <button type="button" className="button link small" onClick={() => workspace.locate(instance.id)}>
                 {`配置 ${instance.name}`}
               </button>

@@ -16,6 +16,12 @@ const OWN_SENTENCES: Readonly<Record<string, string>> = {
   OBS_AUTH: "控制密码不匹配，请核对此 OBS 的连接设置。",
 };
 
+/**
+ * The outcome of a record made from a check's finding: the check has ended and says what it saw,
+ * so there is no result left to look up before acting on it.
+ */
+export const FINDING = "completed" as const;
+
 export const UNCONFIRMED = "结果尚未确认，请先查询，避免重复操作。";
 export const COPIED = "摘要已复制，请交给管理员";
 export const COPY_FAILED = "无法自动复制，请复制下方诊断信息";

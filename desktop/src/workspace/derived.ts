@@ -105,7 +105,11 @@ export function notices(values: WorkspaceValues, derived: Derived): Notice[] {
     if (instances.length) out.push({ kind: "local-stop", instances });
   }
   if (derived.message && !messageCardSuppressed(values.view, derived.shownActivity)) {
-    const problem = values.actionProblem ?? messageProblem(derived.message);
+    // The host's own record of how its last action ended says whether anything happened; one
+    // built from the bare text could only call the result unconfirmed.
+    const hostActivity = state?.activity;
+    const hostProblem = !values.actionMessage && hostActivity?.message === derived.message ? hostActivity.problem : undefined;
+    const problem = values.actionProblem ?? hostProblem ?? messageProblem(derived.message);
     // Where no browser opens, the address is the way on: it is offered for copying.
     const webFailed = values.pageActivity?.action === "web" && values.pageActivity.status === "failed";
     out.push(webFailed && state?.webAddress ? { kind: "message", problem, webAddress: state.webAddress } : { kind: "message", problem });
