@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { OBS_STARTUP_TIMEOUT_MS } from "../../src/shared/obs-startup";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import type { UpdateAccessState } from "../../src/shared/bridge";
@@ -117,6 +117,21 @@ interface Screen {
   state?: () => DesktopState;
   updateView?: UpdateAccessState;
   reach(page: Page, narrow: boolean): Promise<void>;
+}
+
+const CONTROL_ROLES = new Set(["button", "link", "textbox", "checkbox", "switch", "combobox", "tab", "radio", "slider", "spinbutton", "searchbox", "menuitem", "DisclosureTriangle"]);
+
+/** Every control the accessibility tree holds whose name has no Chinese in it, as role and name. */
+async function namesWithoutChinese(context: BrowserContext, page: Page): Promise<string[]> {
+  const session = await context.newCDPSession(page);
+  const { nodes } = (await session.send("Accessibility.getFullAXTree")) as {
+    nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+  };
+  await session.detach();
+  return nodes
+    .filter((node) => !node.ignored && CONTROL_ROLES.has(String(node.role?.value)))
+    .map((node) => `${String(node.role?.value)} “${String(node.name?.value ?? "")}”`)
+    .filter((line) => !/\p{Script=Han}/u.test(line));
 }
 
 async function go(page: Page, narrow: boolean, view: string): Promise<void> {
@@ -240,8 +255,8 @@ const SCREENS: Screen[] = [
     async reach(page) {
       await page.locator("#obs-setup > [role=alert]").first().waitFor();
       await openStep(page, "main", 3);
-      const guidance = page.getByRole("button", { name: /处理步骤/ }).first();
-      if (await guidance.count()) await guidance.click();
+      await page.getByRole("button", { name: "处理说明与技术报告" }).first().click();
+      await page.getByRole("button", { name: "收起处理说明" }).waitFor();
     },
   },
   {
@@ -288,6 +303,61 @@ describeNeeding(CHROMIUM_SKIP_REASON, "accessibility of every screen in Chromium
     await server?.close();
   });
 
+  test("what a user waits for is told through live regions that were on the page before it changed", async () => {
+    const now = Date.now();
+    const waiting = paired({ snapshots: [] });
+    const { context, page } = await openPage(browser, server.origin, { fake: { state: waiting, signedInAs: "customer" }, fakeScript, width: 1280 });
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${server.origin}/`);
+    await page.locator("#setup-obs-main .startup-heading").waitFor();
+    // A region that appears together with its text is often not read; only those already
+    // present count.
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll("[aria-live], [role=status], [role=alert], [role=log]")) element.setAttribute("data-live-before", "");
+    });
+    const told = (text: string) =>
+      page.waitForFunction(
+        (wanted) =>
+          Array.from(document.querySelectorAll("[data-live-before]")).some(
+            (region) => region.getAttribute("aria-live") !== "off" && region.textContent?.includes(wanted),
+          ),
+        text,
+      );
+    const setState = (state: DesktopState) => page.evaluate((next) => void (window.__fakeBridge!.desktop = next), state);
+
+    const stage = "正在复制 OBS 程序到独立目录（不复制原授权和推流密钥）";
+    const adding = activity("add", { step: 2, stage, startedAt: now });
+    await setState({ ...waiting, busy: true, activity: adding });
+    await told(stage);
+    await setState({ ...waiting, activity: { ...adding, status: "complete", endedAt: Date.now() } });
+    await told("本次操作已完成");
+
+    await page.evaluate(() => {
+      window.__fakeBridge!.updateView = {
+        version: "1.4.0",
+        busy: false,
+        update: { status: "downloading", message: "正在下载新版本", version: "1.5.0", percent: 41.6 },
+      };
+    });
+    await told("正在下载更新 40%");
+
+    const launch = activity("launch-obs", {
+      instanceId: "main",
+      step: 2,
+      startedAt: Date.now(),
+      stage: "正在启动 OBS",
+      obsStartup: { phase: "control", deadlineAt: Date.now() + OBS_STARTUP_TIMEOUT_MS, probeCount: 1, lastProbeAt: Date.now(), observation: "OBS 已运行，控制端口尚未回应。" },
+    });
+    await setState({ ...waiting, busy: true, activity: launch, obsLaunches: [launch] });
+    await told("OBS 已运行，正在连接控制服务");
+
+    // A problem card is an alert, which is read when it appears.
+    await setState({ ...waiting, problems: [makeProblem("STORAGE_SPACE", "数据盘剩余空间不足。", { source: "desktop" })] });
+    await page.getByRole("alert").filter({ hasText: "存储空间不足" }).waitFor();
+    await page.screenshot({ path: path.join(shots, "live-regions-1280.png"), fullPage: true });
+    await context.close();
+  });
+
   describe.each(WIDTHS)("at %i px", (width) => {
     test.each(SCREENS)("$name has no serious or critical finding", async (screen) => {
       const { context, page, faults } = await openPage(browser, server.origin, {
@@ -299,12 +369,14 @@ describeNeeding(CHROMIUM_SKIP_REASON, "accessibility of every screen in Chromium
       await page.goto(`${server.origin}/`);
       if (screen.state) await page.locator(".workspace-header").waitFor();
       await screen.reach(page, width <= 760);
-      // Transitions end before the colours are measured.
+      // Transitions end before the colours are measured; the whole page is drawn from its top.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 250))));
+      await page.evaluate(() => window.scrollTo(0, 0));
       await page.screenshot({ path: path.join(shots, `${screen.name}-${width}.png`), fullPage: true });
       const report = await runAxe(page);
       moderate.push(...describeFindings(`${screen.name} at ${width}`, report.moderate));
       expect(describeFindings(screen.name, report.blocking)).toEqual([]);
+      expect(await namesWithoutChinese(context, page)).toEqual([]);
       expect(faults.errors.filter((text) => !/^Failed to load resource: .*404|favicon/.test(text))).toEqual([]);
       await context.close();
     });

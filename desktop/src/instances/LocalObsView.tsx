@@ -31,7 +31,7 @@ export function LocalObsView() {
                 {`配置 ${instance.name}`}
               </button>
             </div>
-            <StartupControls instance={instance} model={view.startup} />
+            <StartupControls instance={instance} model={view.startup} headingLevel={3} />
             <InstanceProblems instance={instance} problems={view.problems} />
           </section>
         );

@@ -6,6 +6,7 @@ import { SignInScreen } from "./SignInScreen";
 import { HelpView } from "../help/HelpView";
 import type { UpdateHolder, UpdateHolderValues } from "../update/update-holder";
 import { UpdateNotice } from "../update/UpdateNotice";
+import { UpdateAnnouncer } from "../shell/Announcer";
 import type { UpdateState } from "../../../src/shared/update-state";
 
 // Before the first update read the notice is idle, with nothing to say and its button disabled.
@@ -16,8 +17,18 @@ export interface LoginGateViewProps {
   updates: UpdateHolderValues;
 }
 
-/** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
+/** The gate's screen, with the update's announcements, which outlive a sign-in or sign-out. */
 export function LoginGateView({ holder, updates }: LoginGateViewProps) {
+  return (
+    <>
+      <GateScreen holder={holder} updates={updates} />
+      <UpdateAnnouncer update={updates.view?.update} />
+    </>
+  );
+}
+
+/** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
+function GateScreen({ holder, updates }: LoginGateViewProps) {
   const { bridge } = usePage();
   const [gate] = useState(() => new LoginGate(bridge));
   useEffect(() => {
