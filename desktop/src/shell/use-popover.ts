@@ -37,12 +37,19 @@ export function usePopover<B extends HTMLElement = HTMLButtonElement, P extends 
       if (inside(event.target)) return;
       const focusWasInside = inside(document.activeElement);
       setOpen(false);
-      // The press moves the focus only after this event; a press on nothing focusable leaves it
-      // on the page, and then it belongs back on the button.
-      setTimeout(() => {
-        const now = document.activeElement;
-        if (focusWasInside && (now === null || now === document.body || !now.isConnected)) buttonRef.current?.focus();
-      }, 0);
+      // The press moves the focus only after this event, and not always in the same task; once
+      // the press is over, a focus left on nothing focusable belongs back on the button.
+      const restore = () => {
+        document.removeEventListener("pointerup", restore, true);
+        document.removeEventListener("pointercancel", restore, true);
+        setTimeout(() => {
+          const now = document.activeElement;
+          if (focusWasInside && (now === null || now === document.body || !now.isConnected)) button?.focus();
+        }, 0);
+      };
+      const button = buttonRef.current;
+      document.addEventListener("pointerup", restore, true);
+      document.addEventListener("pointercancel", restore, true);
     };
     document.addEventListener("keydown", onKey);
     document.addEventListener("pointerdown", onPress, true);

@@ -21,8 +21,9 @@ export interface LoginGateViewProps {
 export function LoginGateView({ holder, updates }: LoginGateViewProps) {
   return (
     <>
-      <GateScreen holder={holder} updates={updates} />
+      {/* First in the page, so that the hidden line adds nothing to the page's height. */}
       <UpdateAnnouncer update={updates.view?.update} />
+      <GateScreen holder={holder} updates={updates} />
     </>
   );
 }
