@@ -8,7 +8,7 @@ import { initialScanState } from "../../src/shared/scan-state";
 import { makeProblem } from "../../src/shared/problem";
 import { activity, agentSnapshot, computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../page/support/page-browser";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../page/support/page-browser";
 import { describeFindings, runAxe } from "./support/axe";
 
 // axe-core over every screen a new user meets, at the two widths the page is laid out for, in
@@ -354,7 +354,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "accessibility of every screen in Chromium
     // A problem card is an alert, which is read when it appears.
     await setState({ ...waiting, problems: [makeProblem("STORAGE_SPACE", "数据盘剩余空间不足。", { source: "desktop" })] });
     await page.getByRole("alert").filter({ hasText: "存储空间不足" }).waitFor();
-    await page.screenshot({ path: path.join(shots, "live-regions-1280.png"), fullPage: true });
+    await wholePageShot(page, path.join(shots, "live-regions-1280.png"));
     await context.close();
   });
 
@@ -372,7 +372,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "accessibility of every screen in Chromium
       // Transitions end before the colours are measured; the whole page is drawn from its top.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 250))));
       await page.evaluate(() => window.scrollTo(0, 0));
-      await page.screenshot({ path: path.join(shots, `${screen.name}-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(shots, `${screen.name}-${width}.png`));
       const report = await runAxe(page);
       moderate.push(...describeFindings(`${screen.name} at ${width}`, report.moderate));
       expect(describeFindings(screen.name, report.blocking)).toEqual([]);

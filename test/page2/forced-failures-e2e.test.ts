@@ -9,7 +9,7 @@ import { domainFor, guidance, parseProblem, type Problem } from "../../src/share
 import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
-import { shotFolder } from "../page/support/page-browser";
+import { shotFolder, wholePageShot } from "../page/support/page-browser";
 import type { Running } from "../page/support/processes";
 import { acceptsConnections, chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
@@ -68,7 +68,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
 
   const shot = async (name: string) => {
     const file = path.join(shots, `${name}.png`);
-    await page.screenshot({ path: file, fullPage: true });
+    await wholePageShot(page, file);
     console.log(`forced failure ${name}: ${file} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   };
   const answer = (values: string[]) => writeFile(answers, JSON.stringify(values));
@@ -135,7 +135,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
 
   afterEach(async (context) => {
     if (context.task.result?.state === "fail" && page) {
-      await page.screenshot({ path: path.join(shots, `failed-${context.task.name.slice(0, 12).replace(/\W/g, "")}.png`), fullPage: true });
+      await wholePageShot(page, path.join(shots, `failed-${context.task.name.slice(0, 12).replace(/\W/g, "")}.png`));
     }
   });
 

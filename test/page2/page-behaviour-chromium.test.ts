@@ -6,7 +6,7 @@ import type { UpdateAccessState } from "../../src/shared/bridge";
 import { makeProblem } from "../../src/shared/problem";
 import { activity, agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../page/support/page-browser";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../page/support/page-browser";
 
 // What only the drawn page shows: where a label wraps, what stays in view while the page
 // scrolls, where the focus goes when a popover closes, and what a refused command or a
@@ -60,7 +60,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "the drawn page in Chromium", () => {
   let server: PageServer;
   let fakeScript: string;
   let shots: string;
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+  const shot = (page: Page, name: string) => wholePageShot(page, path.join(shots, `${name}.png`));
 
   beforeAll(async () => {
     const root = await buildPage();
