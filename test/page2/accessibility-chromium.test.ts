@@ -111,6 +111,17 @@ const DOWNLOADING: UpdateAccessState = {
   update: { status: "downloading", message: "正在下载新版本", version: "1.5.0", percent: 41.6 },
 };
 
+const FAILED: UpdateAccessState = {
+  version: "1.4.0",
+  busy: false,
+  update: {
+    status: "error",
+    stage: "download",
+    message: "更新文件校验或发行信息异常，未安装。请联系管理员核对官方发行文件。",
+    version: "1.5.0",
+  },
+};
+
 interface Screen {
   name: string;
   /** Without a state the page opens signed out; the state is made when the screen is opened, so that its times are fresh. */
@@ -157,6 +168,13 @@ const SCREENS: Screen[] = [
       await page.getByLabel("密码", { exact: true }).fill("wrong");
       await page.getByRole("button", { name: "登录" }).click();
       await page.getByRole("alert").filter({ hasText: "账号或密码错误。" }).waitFor();
+    },
+  },
+  {
+    name: "sign-in-help",
+    async reach(page) {
+      await page.getByRole("button", { name: "离线帮助" }).click();
+      await page.getByRole("button", { name: "返回登录" }).waitFor();
     },
   },
   { name: "data-prompt", state: computerFirst, reach: (page) => page.getByRole("heading", { name: "选择 Tarvalo 数据位置" }).waitFor() },
@@ -265,6 +283,32 @@ const SCREENS: Screen[] = [
     async reach(page, narrow) {
       await go(page, narrow, "设置");
       await page.locator("[data-notice=message]").waitFor();
+    },
+  },
+  {
+    name: "read-failed-while-streaming",
+    state: () =>
+      paired({
+        snapshots: [agentSnapshot(main, Date.now(), { ...READY, obs: { ready: true, running: true, streaming: true }, state: { obsStartRequested: true } })],
+      }),
+    async reach(page) {
+      await page.evaluate(() =>
+        window.__fakeBridge!.override("readState", async () => {
+          throw new Error("bridge gone");
+        }),
+      );
+      await page.getByRole("button", { name: "重新读取" }).first().click();
+      await page.locator("[data-notice=read-problem]").waitFor();
+      await page.locator("[data-notice=local-stop]").waitFor();
+    },
+  },
+  {
+    name: "update-failed-header",
+    state: () => paired({ update: FAILED.update }),
+    updateView: FAILED,
+    async reach(page) {
+      await page.getByRole("button", { name: /^软件更新：/ }).click();
+      await page.getByRole("dialog", { name: "软件更新详情" }).getByRole("alert").waitFor();
     },
   },
   {

@@ -42,6 +42,8 @@ function GateScreen({ holder, updates }: LoginGateViewProps) {
   if (values.helpOpen) {
     return (
       <main className="help-mode">
+        {/* A screen reader finds the help by its top heading, as it finds each workspace view; the eye has the chapter's title. */}
+        <h1 className="visually-hidden">离线帮助</h1>
         <button type="button" className="button secondary" onClick={() => gate.setHelpOpen(false)}>
           返回登录
         </button>
