@@ -171,6 +171,11 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "sign-in-update-offered",
+    updateView: AVAILABLE,
+    reach: (page) => page.getByRole("region", { name: "软件更新" }).getByRole("button", { name: "更新并重启" }).waitFor(),
+  },
+  {
     name: "sign-in-help",
     async reach(page) {
       await page.getByRole("button", { name: "离线帮助" }).click();
