@@ -16,6 +16,8 @@ export function ActivityAnnouncer({ activity }: { activity: PageActivity | undef
   const [text, setText] = useState("");
   const previous = useRef<PageActivity | undefined>(undefined);
   useEffect(() => {
+    // An effect run again for the same record (as in development) must not forget its ending.
+    if (previous.current === activity) return;
     setText(activityAnnouncement(previous.current, activity));
     previous.current = activity;
   }, [activity]);
