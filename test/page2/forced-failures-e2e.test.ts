@@ -37,8 +37,8 @@ async function cardProblem(cardLocator: Locator): Promise<Pick<Problem, "code" |
 
 /**
  * The card shows the words the shared guidance gives its code (the catalog's row, or the rule
- * that covers a code without one) and a next step: a remedy button, and the first step once its
- * guidance is opened.
+ * that covers a code without one) and a next step: a remedy button, and the first step on the card
+ * for a refusal, or once its guidance is opened for any other outcome.
  */
 async function expectGuidedCard(cardLocator: Locator, code: string): Promise<void> {
   const record = await cardProblem(cardLocator);
@@ -46,6 +46,11 @@ async function expectGuidedCard(cardLocator: Locator, code: string): Promise<voi
   const words = guidance(record);
   expect(await cardLocator.locator(".problem-title").textContent()).toContain(words.title);
   expect(await cardLocator.locator(".problem-actions button:not(.link)").count()).toBeGreaterThan(0);
+  // A refusal changed nothing, so its first step is the whole story and stands on the card.
+  if (record.outcome === "rejected") {
+    expect(await cardLocator.locator(".problem-remedy").textContent()).toBe(words.steps[0]);
+    return;
+  }
   const toggle = cardLocator.getByRole("button", { name: "处理说明与技术报告" });
   if ((await toggle.count()) > 0) await toggle.click();
   await expect.poll(() => cardLocator.locator(".problem-step").first().textContent()).toBe(words.steps[0]);
