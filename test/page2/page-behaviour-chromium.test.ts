@@ -108,7 +108,8 @@ describeNeeding(CHROMIUM_SKIP_REASON, "the drawn page in Chromium", () => {
       await popover.waitFor();
       await page.getByRole("heading", { name: "设备配置" }).click();
       await popover.waitFor({ state: "detached" });
-      expect(await focusedIs(entry)).toBe(true);
+      // The panel goes at the press; the focus comes back once the press is over.
+      await expect.poll(() => focusedIs(entry)).toBe(true);
       await context.close();
     });
 
@@ -128,7 +129,8 @@ describeNeeding(CHROMIUM_SKIP_REASON, "the drawn page in Chromium", () => {
       await panel.waitFor();
       await page.getByRole("heading", { name: "设置", exact: true }).click();
       await panel.waitFor({ state: "detached" });
-      expect(await focusedIs(about)).toBe(true);
+      // The panel goes at the press; the focus comes back once the press is over.
+      await expect.poll(() => focusedIs(about)).toBe(true);
       // A click outside on another control leaves the focus where the user put it.
       await about.click();
       await panel.waitFor();
