@@ -49,6 +49,8 @@ export const DesktopState = z.strictObject({
   snapshots: z.array(PassedThrough),
   checks: z.array(CheckRecord),
   update: UpdateState,
+  /** The web workspace's address at this computer, for copying when no browser can be opened. */
+  webAddress: z.string().max(2048).optional(),
 });
 export type DesktopState = z.infer<typeof DesktopState>;
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from "../support/real-obs";
-import { shotFolder } from "./support/page-browser";
+import { shotFolder, wholePageShot } from "./support/page-browser";
 import { holdClientLock } from "./support/exclusive-client";
 import type { Running } from "./support/processes";
 import { chooseDataFolder, endObsStartedUnder, openClientPage, signIn, startClient, startCloudProcess } from "./support/whole-client";
@@ -29,7 +29,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "client end to end on t
   let releaseLock: (() => Promise<void>) | undefined;
   const shot = async (name: string) => {
     step += 1;
-    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`), fullPage: true });
+    await wholePageShot(page, path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`));
   };
   const startCloud = async (): Promise<string> => {
     const started = await startCloudProcess(work, cloudPort, USER, PASSWORD);

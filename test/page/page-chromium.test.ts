@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
 import { computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 import { makeProblem } from "../../src/shared/problem";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "./support/page-browser";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "./support/page-browser";
 
 // The built page in real Chromium with the in-page fake bridge: what the window shows before
 // any script runs, the policy the page server sends, and the screens a user meets first.
@@ -15,7 +15,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
   let fakeScript: string;
   let shots: string;
   const shot = async (page: Page, name: string) => {
-    await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+    await wholePageShot(page, path.join(shots, `${name}.png`));
   };
 
   beforeAll(async () => {
@@ -121,7 +121,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
       names.push(await focusedName(page));
       await page.keyboard.press("Tab");
     }
-    expect(names).toEqual(["账号", "密码", "显示密码", "登录", "打开管理员网页端 ↗", "离线帮助", "更新说明", "检查更新"]);
+    expect(names).toEqual(["账号", "密码", "显示密码", "登录", "打开管理员网页端 ↗", "离线帮助", "更新说明详情", "检查更新"]);
     await page.getByLabel("账号").focus();
     await page.keyboard.type("customer");
     await page.keyboard.press("Tab");

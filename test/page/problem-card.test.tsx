@@ -48,6 +48,12 @@ describe("remedies", () => {
     { name: "refresh of an attempt", problem: makeProblem("DESKTOP", "x", { attemptId: "a" }), ops: { refresh: () => {} }, buttons: ["查询本次操作"] },
     { name: "plain refresh", problem: makeProblem("DESKTOP", "x"), ops: { refresh: () => {} }, buttons: ["重新检查"] },
     {
+      name: "refresh of an attempt refused before it changed anything",
+      problem: makeProblem("DESKTOP", "x", { attemptId: "a", outcome: "rejected" }),
+      ops: { refresh: () => {} },
+      buttons: ["重新检查"],
+    },
+    {
       name: "CONFIG in the record's order",
       problem: makeProblem("CONFIG", "x"),
       ops: { help: () => {}, refresh: () => {}, settings: () => {} },
@@ -147,5 +153,21 @@ describe("copying the summary", () => {
     fireEvent.click(screen.getByRole("button", { name: "复制脱敏报告" }));
     expect(await screen.findByText("摘要已复制，请交给管理员")).toBeTruthy();
     expect(writeText).toHaveBeenCalledWith(problemSummary(problem));
+  });
+});
+
+describe("a command refused before it changed anything", () => {
+  test.each([
+    { outcome: "rejected" as const, remedy: true, unconfirmed: false, query: false },
+    { outcome: "unknown" as const, remedy: false, unconfirmed: true, query: true },
+  ])("outcome $outcome: remedy on the card $remedy, unconfirmed sentence $unconfirmed, query button $query", ({ outcome, remedy, unconfirmed, query }) => {
+    const problem = { ...makeProblem("PAIR_CODE", "配对码格式不正确，请粘贴网页生成的完整配对码。", { attemptId: "a", outcome }), actions: ["refresh" as const, "help" as const] };
+    const { container } = show({ problem, refresh: () => {}, help: () => {} });
+    const card = screen.getByRole("alert");
+    const step = container.querySelector(".problem-remedy");
+    expect(step !== null && step.closest("[hidden]") === null).toBe(remedy);
+    if (step) expect(step.textContent).toBe("在网页为当前客户生成新配对码，回到原电脑粘贴；保留原设备身份。");
+    expect(within(card).queryByText("结果尚未确认，请先查询，避免重复操作。") !== null).toBe(unconfirmed);
+    expect(within(card).queryByRole("button", { name: "查询本次操作" }) !== null).toBe(query);
   });
 });

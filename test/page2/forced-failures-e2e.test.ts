@@ -9,7 +9,7 @@ import { domainFor, guidance, parseProblem, type Problem } from "../../src/share
 import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
-import { shotFolder } from "../page/support/page-browser";
+import { shotFolder, wholePageShot } from "../page/support/page-browser";
 import type { Running } from "../page/support/processes";
 import { acceptsConnections, chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
@@ -37,8 +37,8 @@ async function cardProblem(cardLocator: Locator): Promise<Pick<Problem, "code" |
 
 /**
  * The card shows the words the shared guidance gives its code (the catalog's row, or the rule
- * that covers a code without one) and a next step: a remedy button, and the first step once its
- * guidance is opened.
+ * that covers a code without one) and a next step: a remedy button, and the first step on the card
+ * for a refusal, or once its guidance is opened for any other outcome.
  */
 async function expectGuidedCard(cardLocator: Locator, code: string): Promise<void> {
   const record = await cardProblem(cardLocator);
@@ -46,6 +46,11 @@ async function expectGuidedCard(cardLocator: Locator, code: string): Promise<voi
   const words = guidance(record);
   expect(await cardLocator.locator(".problem-title").textContent()).toContain(words.title);
   expect(await cardLocator.locator(".problem-actions button:not(.link)").count()).toBeGreaterThan(0);
+  // A refusal changed nothing, so its first step is the whole story and stands on the card.
+  if (record.outcome === "rejected") {
+    expect(await cardLocator.locator(".problem-remedy").textContent()).toBe(words.steps[0]);
+    return;
+  }
   const toggle = cardLocator.getByRole("button", { name: "处理说明与技术报告" });
   if ((await toggle.count()) > 0) await toggle.click();
   await expect.poll(() => cardLocator.locator(".problem-step").first().textContent()).toBe(words.steps[0]);
@@ -68,7 +73,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
 
   const shot = async (name: string) => {
     const file = path.join(shots, `${name}.png`);
-    await page.screenshot({ path: file, fullPage: true });
+    await wholePageShot(page, file);
     console.log(`forced failure ${name}: ${file} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   };
   const answer = (values: string[]) => writeFile(answers, JSON.stringify(values));
@@ -135,7 +140,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
 
   afterEach(async (context) => {
     if (context.task.result?.state === "fail" && page) {
-      await page.screenshot({ path: path.join(shots, `failed-${context.task.name.slice(0, 12).replace(/\W/g, "")}.png`), fullPage: true });
+      await wholePageShot(page, path.join(shots, `failed-${context.task.name.slice(0, 12).replace(/\W/g, "")}.png`));
     }
   });
 

@@ -11,7 +11,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
 import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
-import { shotFolder } from "../page/support/page-browser";
+import { shotFolder, wholePageShot } from "../page/support/page-browser";
 import type { Running } from "../page/support/processes";
 import { chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
 import { holdClientLock } from "../page/support/exclusive-client";
@@ -51,7 +51,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
 
   const shot = async (name: string) => {
     step += 1;
-    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`), fullPage: true });
+    await wholePageShot(page, path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`));
     const now = Date.now();
     console.log(`journey step ${step} ${name}: ${((now - stepStart) / 1000).toFixed(1)} s (total ${((now - journeyStart) / 1000).toFixed(1)} s)`);
     stepStart = now;
@@ -150,7 +150,7 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
   // A failed step leaves a picture of what the user would have seen at that moment.
   afterEach(async (context) => {
     if (context.task.result?.state === "fail" && page) {
-      await page.screenshot({ path: path.join(shots, `failed-${context.task.name.slice(0, 2).replace(/\W/g, "")}.png`), fullPage: true });
+      await wholePageShot(page, path.join(shots, `failed-${context.task.name.slice(0, 2).replace(/\W/g, "")}.png`));
     }
   });
 

@@ -237,6 +237,27 @@ describe("launch offered only on fresh information", () => {
       offered: false,
       heading: "本次控制连接未确认",
     },
+    {
+      name: "after a restart, a not-running check older than the fresh window",
+      extra: { networkCheck: networkCheck({ code: "not-running", status: "missing", checkedAt: T0 - 60_000 }) },
+      offered: true,
+      heading: "OBS 尚未启动",
+    },
+    {
+      name: "after a restart, a not-running check older than the fresh window, read stale",
+      extra: { networkCheck: networkCheck({ code: "not-running", status: "missing", checkedAt: T0 - 60_000 }), readFresh: false },
+      offered: false,
+      heading: "OBS 尚未启动",
+    },
+    {
+      name: "a stopped OBS seen a minute after a completed startup",
+      extra: {
+        launches: [launch("ready", { status: "complete", endedAt: T0 - 120_000, startedAt: T0 - 130_000 })],
+        networkCheck: networkCheck({ code: "not-running", status: "missing", checkedAt: T0 - 60_000 }),
+      },
+      offered: true,
+      heading: "OBS 尚未启动",
+    },
   ])("$name", ({ extra, offered, heading }) => {
     const model = controls(extra);
     expect(model.launch !== undefined).toBe(offered);

@@ -7,7 +7,7 @@ import { initialScanState } from "../../src/shared/scan-state";
 import { makeProblem } from "../../src/shared/problem";
 import { activity, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../page/support/page-browser";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../page/support/page-browser";
 
 // The OBS views of the built page in real Chromium with the in-page fake bridge: cards, the
 // startup progress, the add panel with a scan, the local OBS list, the help with its pictures
@@ -80,7 +80,7 @@ describeNeeding(CHROMIUM_SKIP_REASON, "OBS views in Chromium with the fake bridg
   let server: PageServer;
   let fakeScript: string;
   let shots: string;
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+  const shot = (page: Page, name: string) => wholePageShot(page, path.join(shots, `${name}.png`));
 
   beforeAll(async () => {
     const root = await buildPage();

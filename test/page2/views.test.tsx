@@ -45,10 +45,10 @@ describe("offline help", () => {
     render(<HelpView topic="something-else" />);
     const nav = screen.getByRole("navigation", { name: "帮助章节" });
     const first = screen.getByRole("img").getAttribute("src");
-    fireEvent.click(within(nav).getByRole("button", { name: "WebSocket" }));
+    fireEvent.click(within(nav).getByRole("button", { name: "WebSocket 连接设置" }));
     expect(screen.getByRole("heading", { name: "WebSocket" })).toBeTruthy();
     expect(screen.getByRole("img").getAttribute("src")).toBe(first);
-    expect(within(nav).getByRole("button", { name: "WebSocket" }).className).toContain("primary");
+    expect(within(nav).getByRole("button", { name: "WebSocket 连接设置" }).className).toContain("primary");
     expect(within(nav).getByRole("button", { name: "连接与防火墙检查" }).className).not.toContain("primary");
   });
 });

@@ -21,6 +21,7 @@ export function HelpView({ topic }: HelpViewProps) {
             type="button"
             className={index === shown ? "button primary small" : "button ghost small"}
             aria-current={index === shown ? "true" : undefined}
+            aria-label={item.spoken}
             onClick={() => setShown(index)}
           >
             {item.title}

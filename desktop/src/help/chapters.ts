@@ -6,6 +6,8 @@ export interface Chapter {
   steps: readonly string[];
   /** A file name under "/help/", or empty for none. */
   image: string;
+  /** The chapter button's name for a screen reader, where the title alone is not Chinese. */
+  spoken?: string;
 }
 
 export const HELP_PATH = "/help/";
@@ -47,6 +49,7 @@ export const CHAPTERS: readonly Chapter[] = [
   },
   {
     title: "WebSocket",
+    spoken: "WebSocket 连接设置",
     image: "websocket.png",
     steps: [
       "要接入的 OBS 需在“工具 → obs-websocket 设置”中开启 WebSocket 服务器和鉴权；同一台电脑上的每个 OBS 使用不同的端口和密码。",

@@ -26,12 +26,12 @@ export function LocalObsView() {
         return (
           <section key={instance.id} className="local-obs-instance" aria-label={instance.name}>
             <div className="local-obs-heading">
-              <h3>{instance.name}</h3>
+              <h2>{instance.name}</h2>
               <button type="button" className="button link small" onClick={() => workspace.locate(instance.id)}>
                 {`配置 ${instance.name}`}
               </button>
             </div>
-            <StartupControls instance={instance} model={view.startup} />
+            <StartupControls instance={instance} model={view.startup} headingLevel={3} />
             <InstanceProblems instance={instance} problems={view.problems} />
           </section>
         );

@@ -1,6 +1,7 @@
 import type { CheckRecord } from "../../../src/shared/check-record";
 import type { PublicInstance } from "../../../src/shared/desktop-state";
 import { makeProblem, PROBLEM_CODE_PATTERN, type Problem } from "../../../src/shared/problem";
+import { FINDING } from "../problems/card-model";
 import { latestObservation, recentObservation, reportsControl } from "../startup/startup-model";
 import type { Dashboard, PageSnapshot } from "../workspace/agent-snapshot";
 import { FRESH_MS, type PageActivity } from "../workspace/types";
@@ -217,6 +218,7 @@ export function instanceProblems(inputs: InstanceProblemInputs): Problem[] {
         domain: "obs",
         target: { instanceId: instance.id },
         stage: check.label,
+        outcome: FINDING,
         ...(check.checkedAt !== undefined ? { observedAt: check.checkedAt } : {}),
       }),
     );

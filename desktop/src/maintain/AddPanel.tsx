@@ -1,6 +1,6 @@
-import { useState } from "react";
+import { useId, useState } from "react";
 import { useWorkspace } from "../shell/context";
-import { addPanel, DEFAULT_PORT_TEXT, initialInstanceName, NAME_LIMIT, validPort } from "./add-panel-model";
+import { addPanel, DEFAULT_PORT_TEXT, NAME_LIMIT, nextInstanceName, PORT_ALERT, validPort } from "./add-panel-model";
 import { CandidateLists } from "./CandidateLists";
 import { PortInput } from "./PortInput";
 import { ScanResults } from "./ScanResults";
@@ -8,23 +8,25 @@ import "./maintain.css";
 
 /** Its typed values live as long as the workspace, so the owner keeps them. */
 export interface AddPanelValues {
-  name: string;
+  /** What the user typed; until then the field follows the next free name. */
+  name: string | undefined;
   port: string;
   password: string;
 }
 
-export function initialAddPanelValues(instanceCount: number): AddPanelValues {
-  return { name: initialInstanceName(instanceCount), port: DEFAULT_PORT_TEXT, password: "" };
-}
+export const INITIAL_ADD_PANEL_VALUES: AddPanelValues = { name: undefined, port: DEFAULT_PORT_TEXT, password: "" };
 
 /** A new managed OBS, a copy of an OBS found on the computer, or a dedicated portable OBS. */
 export function AddPanel() {
   const { values, derived, run } = useWorkspace();
   const state = values.state;
-  // Proposed once, when the panel is first built; adding an instance does not reset it.
-  const [form, setForm] = useState(() => initialAddPanelValues(state?.instances.length ?? 0));
+  // A name the user typed is kept; an untouched field moves on to the next free name once an
+  // instance has been added, so it never proposes one already in use.
+  const [form, setForm] = useState(INITIAL_ADD_PANEL_VALUES);
+  const portAlertId = useId();
   if (!state) return null;
-  const model = addPanel(state, derived.freshSnapshots, derived.busy);
+  const name = form.name ?? nextInstanceName(state);
+  const model = addPanel(state, derived.freshSnapshots, derived.busy, derived.actionRunning);
   const portOk = validPort(form.port);
   return (
     <div className="add-panel">
@@ -35,7 +37,7 @@ export function AddPanel() {
           {model.addLabel}
         </button>
         <p className="hint">{model.pairedText}</p>
-        {model.firstElsewhere ? <p className="status-line" role="status">请在待配置或已撤销区域继续准备第一个 OBS。</p> : null}
+        {model.firstElsewhereNotice ? <p className="status-line" role="status">{model.firstElsewhereNotice}</p> : null}
         {model.waitingNotice ? <p className="status-line" role="status">{model.waitingNotice}</p> : null}
         {model.activeNotice ? <p className="status-line" role="status">{model.activeNotice}</p> : null}
         <details className="add-advanced">
@@ -46,7 +48,7 @@ export function AddPanel() {
               className="text-input"
               name="name"
               maxLength={NAME_LIMIT}
-              value={form.name}
+              value={name}
               onChange={(event) => setForm({ ...form, name: event.target.value })}
             />
           </label>
@@ -57,20 +59,26 @@ export function AddPanel() {
             <button
               type="button"
               className="button secondary small"
-              disabled={model.addBlocked || form.name.trim() === ""}
-              onClick={() => void run("import-obs", { name: form.name.trim() })}
+              disabled={model.addBlocked || name.trim() === ""}
+              onClick={() => void run("import-obs", { name: name.trim() })}
             >
               浏览选择 obs64.exe
             </button>
           </div>
           <p className="hint">选中的已有 OBS 将复制为独立实例，自动准备标准视频和音乐场景，原 OBS 保留。</p>
-          <ScanResults scan={state.scan} name={form.name} />
+          <ScanResults scan={state.scan} name={name} />
           <details className="add-direct">
             <summary>直接连接专用便携 OBS（不复制）</summary>
             <label className="field-label">
               WebSocket 端口
-              <PortInput value={form.port} onChange={(port) => setForm({ ...form, port })} />
+              <PortInput value={form.port} onChange={(port) => setForm({ ...form, port })} describedBy={portOk ? undefined : portAlertId} />
             </label>
+            {/* The red frame alone would tell only those who see colour why the button stays off. */}
+            {portOk ? null : (
+              <p id={portAlertId} className="alert-line" role="alert">
+                {PORT_ALERT}
+              </p>
+            )}
             <label className="field-label">
               WebSocket 密码
               <input

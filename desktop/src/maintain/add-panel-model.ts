@@ -20,8 +20,15 @@ export function validPort(text: string): boolean {
   return port >= PORT_MIN && port <= PORT_MAX;
 }
 
-export function initialInstanceName(instanceCount: number): string {
-  return `OBS ${instanceCount + 1}`;
+/**
+ * "OBS " and the first number from one more than the instance count whose name no instance or
+ * candidate carries yet, so the proposal never repeats a name that is already in use.
+ */
+export function nextInstanceName(state: Pick<PageState, "instances" | "candidates" | "archivedCandidates">): string {
+  const taken = new Set([...state.instances, ...state.candidates, ...state.archivedCandidates].map((entry) => entry.name.trim()));
+  let number = state.instances.length + 1;
+  while (taken.has(`OBS ${number}`)) number += 1;
+  return `OBS ${number}`;
 }
 
 export interface AddPanelModel {
@@ -29,6 +36,8 @@ export interface AddPanelModel {
   addLabel: string;
   pairedText: string;
   firstElsewhere: boolean;
+  /** The pointer to the waiting and withdrawn areas, only while nothing is being prepared. */
+  firstElsewhereNotice: string | undefined;
   waitingNotice: string | undefined;
   activeNotice: string | undefined;
   addBlocked: boolean;
@@ -49,7 +58,12 @@ function activeNames(freshSnapshots: readonly PageSnapshot[], instances: readonl
     .map((snapshot) => instances.find((instance) => instance.id === snapshot.instance.id)?.name ?? snapshot.instance.name ?? snapshot.instance.id);
 }
 
-export function addPanel(state: PageState, freshSnapshots: readonly PageSnapshot[], busy: boolean): AddPanelModel {
+export function addPanel(
+  state: PageState,
+  freshSnapshots: readonly PageSnapshot[],
+  busy: boolean,
+  actionRunning = busy,
+): AddPanelModel {
   const count = state.instances.length;
   const firstElsewhere =
     count === 0 && [...state.candidates, ...state.archivedCandidates].some((candidate) => candidate.id === "main");
@@ -60,6 +74,7 @@ export function addPanel(state: PageState, freshSnapshots: readonly PageSnapshot
     addLabel: count === 0 ? "准备第一个 OBS" : count === 1 ? "+ 添加第二个 OBS" : "+ 添加 OBS",
     pairedText: state.paired ? "这台电脑已配对，添加 OBS 无需重新配对。" : "一台电脑只需配对一次，所有 OBS 都会显示在这台电脑下。",
     firstElsewhere,
+    firstElsewhereNotice: firstElsewhere && !actionRunning ? "请在待配置或已撤销区域继续准备第一个 OBS。" : undefined,
     waitingNotice:
       !firstElsewhere && waiting.length > 0
         ? `${waiting.join("、")} 尚未配置完成，请先在上方重试配置或撤销新增，再添加其他 OBS。`
@@ -73,7 +88,8 @@ export function scanStatusLine(scan: ScanState): string {
   let line: string;
   if (scan.running) line = `正在扫描：${scan.current ?? ""}`;
   else if (scan.canceled) line = "扫描已取消，以下结果不完整。";
-  else if (scan.visited > 0) line = "扫描结束";
+  // A quick scan of a drive without any of the usual folders visits none and is still done.
+  else if (scan.visited > 0 || scan.completedDrives.length > 0) line = "扫描结束";
   else line = "尚未扫描";
   return scan.error ? `${line} · ${scan.error}` : line;
 }

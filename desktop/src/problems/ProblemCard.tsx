@@ -12,6 +12,7 @@ import {
   remedyLabel,
   reportSummaryLine,
   retryLine,
+  shownRemedy,
   UNCONFIRMED,
   type ButtonRemedy,
   type CardKind,
@@ -89,13 +90,15 @@ export function ProblemCard(props: ProblemCardProps) {
     help: props.help,
   };
   const retry = retryLine(problem);
-  const firstStep = guidance(problem).steps[0];
+  const remedy = shownRemedy(problem);
+  const firstStep = remedy === undefined ? guidance(problem).steps[0] : undefined;
   return (
     <div className="problem-card" role="alert">
       <strong className="problem-title">{cardTitle(problem, objectName)}</strong>
       <p className="problem-message">{cardMessage(problem)}</p>
       {retry ? <p className="problem-retry">{retry}</p> : null}
       {problem.outcome === "unknown" ? <p className="problem-unconfirmed">{UNCONFIRMED}</p> : null}
+      {remedy ? <p className="problem-remedy">{remedy}</p> : null}
       <div className="problem-actions">
         {remedyButtons(problem, handlers).map((remedy) => (
           <button key={remedy} type="button" className="button secondary small" disabled={disabled} onClick={handlers[remedy]}>

@@ -16,6 +16,12 @@ const OWN_SENTENCES: Readonly<Record<string, string>> = {
   OBS_AUTH: "控制密码不匹配，请核对此 OBS 的连接设置。",
 };
 
+/**
+ * The outcome of a record made from a check's finding: the check has ended and says what it saw,
+ * so there is no result left to look up before acting on it.
+ */
+export const FINDING = "completed" as const;
+
 export const UNCONFIRMED = "结果尚未确认，请先查询，避免重复操作。";
 export const COPIED = "摘要已复制，请交给管理员";
 export const COPY_FAILED = "无法自动复制，请复制下方诊断信息";
@@ -48,8 +54,17 @@ export function remedyLabel(remedy: ButtonRemedy, problem: Problem): string {
       return "查看对应步骤";
     case "refresh":
       if (problem.stage === "读取本机状态") return "重新读取";
-      return problem.attemptId !== undefined ? "查询本次操作" : "重新检查";
+      // A command refused before it changed anything has no result to look up.
+      return problem.attemptId !== undefined && problem.outcome !== "rejected" ? "查询本次操作" : "重新检查";
   }
+}
+
+/**
+ * The step that mends a refusal, shown on the card itself: nothing happened, so what the user
+ * does next is the whole story. Other outcomes keep it in the guidance region.
+ */
+export function shownRemedy(problem: Problem): string | undefined {
+  return problem.outcome === "rejected" ? guidance(problem).steps[0] : undefined;
 }
 
 /** The remedies that get a button: those in the record's order for which an operation exists. */

@@ -1,5 +1,6 @@
 import type { CheckRecord } from "../../../src/shared/check-record";
 import { makeProblem, type Problem } from "../../../src/shared/problem";
+import { FINDING } from "../problems/card-model";
 
 // Computer checks are those without an instance. Only the three that block the whole computer
 // become cards; the rest are listed in the technical report.
@@ -22,7 +23,7 @@ export function computerCheckProblems(checks: readonly CheckRecord[]): { check: 
     .map((check) => {
       const message = check.message ?? "本机配置需要检查";
       const key = JSON.stringify([check.id, check.label, message]);
-      const problem = seen.get(key) ?? makeProblem("CONFIG", message, { source: "desktop", stage: check.label });
+      const problem = seen.get(key) ?? makeProblem("CONFIG", message, { source: "desktop", stage: check.label, outcome: FINDING });
       kept.set(key, problem);
       return { check, problem };
     });

@@ -1,7 +1,39 @@
+import { useState } from "react";
 import { DataLocationPrompt } from "../setup/DataLocationPrompt";
 import { ProblemCard } from "../problems/ProblemCard";
 import { notices, type Notice } from "../workspace/derived";
 import { usePage, useWorkspace } from "./context";
+
+const ADDRESS_COPIED = "地址已复制，请粘贴到浏览器地址栏";
+const ADDRESS_NOT_COPIED = "无法自动复制，请选中上方地址后复制";
+
+/** The web workspace's address, for a computer on which no browser could be opened. */
+function WebAddress({ address }: { address: string }) {
+  const [status, setStatus] = useState("");
+  return (
+    <div className="web-address">
+      <p>无法自动打开浏览器时，可复制网页工作台地址，在浏览器中打开：</p>
+      <code className="web-address-text">{address}</code>
+      <button
+        type="button"
+        className="button secondary small"
+        onClick={() =>
+          void navigator.clipboard.writeText(address).then(
+            () => setStatus(ADDRESS_COPIED),
+            () => setStatus(ADDRESS_NOT_COPIED),
+          )
+        }
+      >
+        复制网页工作台地址
+      </button>
+      {status ? (
+        <p className="copy-status" role="status">
+          {status}
+        </p>
+      ) : null}
+    </div>
+  );
+}
 
 const STOP_QUESTION = "停止此实例的本机 OBS 推流？YouTube 场次可能仍需在网页或 Studio 结束。";
 
@@ -41,7 +73,12 @@ function NoticeView({ notice }: { notice: Notice }) {
         </div>
       );
     case "message":
-      return <ProblemCard problem={notice.problem} refresh={() => void run("check")} help={() => workspace.openHelp("recovery")} />;
+      return (
+        <>
+          <ProblemCard problem={notice.problem} refresh={() => void run("check")} help={() => workspace.openHelp("recovery")} />
+          {notice.webAddress ? <WebAddress address={notice.webAddress} /> : null}
+        </>
+      );
     case "agent-problem":
       return <ProblemCard problem={notice.problem} objectName={notice.objectName} refresh={() => void run("check")} />;
     case "reading":

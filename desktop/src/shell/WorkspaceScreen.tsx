@@ -11,6 +11,7 @@ import { derive } from "../workspace/derived";
 import { Workspace } from "../workspace/workspace";
 import type { UpdateHolder, UpdateHolderValues } from "../update/update-holder";
 import { usePage, WorkspaceContext, type WorkspaceView } from "./context";
+import { ActivityAnnouncer } from "./Announcer";
 import { Drawer } from "./Drawer";
 import { focusRejectedField, revealOnNextFrame } from "./focus";
 import { Notices } from "./Notices";
@@ -107,6 +108,7 @@ export function WorkspaceScreen({ userName, signOut, holder, updates }: Workspac
                 </button>
               ) : null}
             </div>
+            <ActivityAnnouncer activity={derived.shownActivity} />
             <Notices />
             {/* The setup view stays in place while hidden, so open panels and typed text survive. */}
             <div className="view-setup" hidden={values.view !== "设备配置"}>

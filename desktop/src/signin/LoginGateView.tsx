@@ -6,6 +6,7 @@ import { SignInScreen } from "./SignInScreen";
 import { HelpView } from "../help/HelpView";
 import type { UpdateHolder, UpdateHolderValues } from "../update/update-holder";
 import { UpdateNotice } from "../update/UpdateNotice";
+import { UpdateAnnouncer } from "../shell/Announcer";
 import type { UpdateState } from "../../../src/shared/update-state";
 
 // Before the first update read the notice is idle, with nothing to say and its button disabled.
@@ -16,8 +17,19 @@ export interface LoginGateViewProps {
   updates: UpdateHolderValues;
 }
 
-/** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
+/** The gate's screen, with the update's announcements, which outlive a sign-in or sign-out. */
 export function LoginGateView({ holder, updates }: LoginGateViewProps) {
+  return (
+    <>
+      {/* First in the page, so that the hidden line adds nothing to the page's height. */}
+      <UpdateAnnouncer update={updates.view?.update} />
+      <GateScreen holder={holder} updates={updates} />
+    </>
+  );
+}
+
+/** Sign-in screen, help mode or workspace: help wins, then the workspace while signed in. */
+function GateScreen({ holder, updates }: LoginGateViewProps) {
   const { bridge } = usePage();
   const [gate] = useState(() => new LoginGate(bridge));
   useEffect(() => {
@@ -30,6 +42,8 @@ export function LoginGateView({ holder, updates }: LoginGateViewProps) {
   if (values.helpOpen) {
     return (
       <main className="help-mode">
+        {/* A screen reader finds the help by its top heading, as it finds each workspace view; the eye has the chapter's title. */}
+        <h1 className="visually-hidden">离线帮助</h1>
         <button type="button" className="button secondary" onClick={() => gate.setHelpOpen(false)}>
           返回登录
         </button>

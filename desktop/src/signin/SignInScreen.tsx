@@ -20,13 +20,13 @@ export function SignInScreen(props: SignInScreenProps) {
   const { values } = props;
   return (
     <div className="signin-page">
-      <div className="brand">
+      <header className="brand">
         <span className="brand-mark" aria-hidden="true">
           ◉
         </span>
         <span className="brand-name">Tarvalo</span>
         <span className="brand-caption">Studio</span>
-      </div>
+      </header>
       <main className="signin-card">
         <h1>登录 Tarvalo</h1>
         <form

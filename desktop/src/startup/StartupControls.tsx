@@ -71,10 +71,13 @@ export interface StartupControlsProps {
   instance: PublicInstance;
   /** Computed with the read's own freshness; the cards' step statuses use one that takes it as fresh. */
   model: StartupControlsModel;
+  /** Below a card's title it is a fourth-level heading; right below the view's own, a third. */
+  headingLevel?: 3 | 4;
 }
 
 /** "启动并检查" and "重新检查" of one instance, with the live stages, time and outcome. */
-export function StartupControls({ instance, model }: StartupControlsProps) {
+export function StartupControls({ instance, model, headingLevel = 4 }: StartupControlsProps) {
+  const Heading = headingLevel === 3 ? "h3" : "h4";
   const { workspace, run } = useWorkspace();
   const { confirm } = usePage();
   const refreshButton = (
@@ -86,9 +89,9 @@ export function StartupControls({ instance, model }: StartupControlsProps) {
     <div className={`startup-controls ${model.presentation}`} data-presentation={model.presentation}>
       <div className="startup-status">
         <StatusMark icon={model.icon} />
-        <h4 className="startup-heading" aria-live="polite">
+        <Heading className="startup-heading" aria-live="polite">
           {model.heading}
-        </h4>
+        </Heading>
         {model.confirmedAt ? <span className="startup-confirmed">{model.confirmedAt}</span> : null}
       </div>
       <div className="startup-actions">

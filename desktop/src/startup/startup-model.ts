@@ -147,11 +147,10 @@ export function startupStatus(
   const slow = running && record !== undefined && clock - record.startedAt >= SLOW_STARTUP_MS;
   const ready = !running && recent?.ready === true && (!failed || recovered);
   const failureShown = failed && !seenAfter;
-  const launchOffered =
-    readFresh &&
-    !running &&
-    !ready &&
-    ((recent?.running === false && (record === undefined || seenAfter)) || (record === undefined && latest === undefined));
+  // A stopped OBS stays stopped however old the observation is (after a restart nothing checks it
+  // again on its own), so whenever the title says "OBS 尚未启动" the launch is offered with it.
+  const stoppedSince = latest?.running === false && (record === undefined || latest.time > endTime);
+  const launchOffered = readFresh && !running && !ready && (stoppedSince || (record === undefined && latest === undefined));
   let title: string;
   if (running) title = uncertain ? UNCERTAIN_TITLE : obsStartupLabels[phaseOf(record?.obsStartup)];
   else if (recovered) title = "控制连接已恢复";

@@ -1,6 +1,6 @@
-import { useState } from "react";
 import type { UpdateAccessState } from "../../../src/shared/bridge";
 import { RefreshIcon } from "../icons";
+import { usePopover } from "../shell/use-popover";
 import { headerButtonPrimary, headerEntry, updateButton } from "./update-model";
 import { UpdateButton, UpdateNotice, type UpdateRunner } from "./UpdateNotice";
 
@@ -14,7 +14,8 @@ export interface HeaderUpdateEntryProps {
 
 /** The header's small update button, shown only when the update asks for the user. */
 export function HeaderUpdateEntry({ view, pending, error, command }: HeaderUpdateEntryProps) {
-  const [open, setOpen] = useState(false);
+  const popover = usePopover();
+  const open = popover.open;
   if (!view) return null;
   const entry = headerEntry(view.update);
   if (entry.kind === "none") return null;
@@ -23,21 +24,22 @@ export function HeaderUpdateEntry({ view, pending, error, command }: HeaderUpdat
     <div className="header-update">
       <button
         type="button"
+        ref={popover.buttonRef}
         className="button secondary small"
         aria-expanded={open}
         aria-label={entry.kind === "attention" ? entry.name : undefined}
-        onClick={() => setOpen(!open)}
+        onClick={popover.toggle}
       >
         <RefreshIcon />
         <span>{entry.label}</span>
       </button>
       {open ? (
         entry.kind === "available" ? (
-          <div className="header-update-popover" role="dialog" aria-label="软件更新">
+          <div ref={popover.panelRef} className="header-update-popover" role="dialog" aria-label="软件更新">
             <UpdateButton update={view.update} busy={busy} command={command} primary={headerButtonPrimary(updateButton(view.update))} />
           </div>
         ) : (
-          <div className="header-update-popover wide" role="dialog" aria-label="软件更新详情">
+          <div ref={popover.panelRef} className="header-update-popover wide" role="dialog" aria-label="软件更新详情">
             <UpdateNotice error={error} update={view.update} busy={busy} command={command} />
           </div>
         )

@@ -1,6 +1,7 @@
-import { useId, useState } from "react";
+import { useId } from "react";
 import type { UpdateCommand, UpdateState } from "../../../src/shared/update-state";
 import { RefreshIcon } from "../icons";
+import { usePopover } from "../shell/use-popover";
 import { downloadPercent, messageLine, updateButton, updateTitle, versionLine } from "./update-model";
 import "./update.css";
 
@@ -38,7 +39,8 @@ export interface UpdateNoticeProps {
 
 /** Where the update stands, with its message and the single next-step button. */
 export function UpdateNotice({ version, error, update, busy, command }: UpdateNoticeProps) {
-  const [aboutOpen, setAboutOpen] = useState(false);
+  const about = usePopover();
+  const aboutOpen = about.open;
   const aboutId = useId();
   const line = messageLine(update, error);
   const percent = downloadPercent(update);
@@ -51,17 +53,18 @@ export function UpdateNotice({ version, error, update, busy, command }: UpdateNo
           <span className="update-version">{versionLine(version, update)}</span>
         </div>
         <button
+          ref={about.buttonRef}
           type="button"
           className="button link small"
-          aria-label="更新说明"
+          aria-label="更新说明详情"
           aria-expanded={aboutOpen}
           aria-controls={aboutId}
-          onClick={() => setAboutOpen(!aboutOpen)}
+          onClick={about.toggle}
         >
           详情
         </button>
         {aboutOpen ? (
-          <div id={aboutId} className="update-about" role="dialog" aria-label="更新说明">
+          <div ref={about.panelRef} id={aboutId} className="update-about" role="dialog" aria-label="更新说明">
             <strong>软件更新</strong>
             <p>更新会关闭并重新打开 Tarvalo。账号、频道授权、OBS 和素材保留。</p>
             <p>正在直播或处理任务时，安装前会先检查是否可以安全退出。</p>

@@ -14,6 +14,8 @@ export interface Derived {
   message: string;
   pairingExpired: boolean;
   busy: boolean;
+  /** A command of this page or of the host is under way, so a pause it causes is not news. */
+  actionRunning: boolean;
   instances: PublicInstance[];
   candidates: PublicInstance[];
   freshSnapshots: PageSnapshot[];
@@ -44,6 +46,7 @@ export function derive(values: WorkspaceValues): Derived {
     message,
     pairingExpired: state?.online === false && state.connectionError === "AGENT_AUTH",
     busy: values.pending || state?.busy === true,
+    actionRunning: values.pending || state?.busy === true || state?.activity?.status === "running",
     instances,
     candidates: state?.candidates ?? [],
     freshSnapshots: fresh ? readSnapshots(state?.snapshots).filter((s) => clock - s.observedAt < FRESH_MS) : [],
@@ -73,7 +76,7 @@ export type Notice =
   | { kind: "data-location" }
   | { kind: "read-problem"; problem: Problem }
   | { kind: "local-stop"; instances: PublicInstance[] }
-  | { kind: "message"; problem: Problem }
+  | { kind: "message"; problem: Problem; webAddress?: string }
   | { kind: "agent-problem"; problem: Problem; objectName: string }
   | { kind: "reading" };
 
@@ -91,7 +94,9 @@ function messageProblem(message: string): Problem {
 export function notices(values: WorkspaceValues, derived: Derived): Notice[] {
   const { state, readProblem } = values;
   const out: Notice[] = [];
-  if (state?.maintenance) out.push({ kind: "maintenance" });
+  // A running action keeps the maintenance window open on purpose; only one left open after it
+  // has ended tells the user that the original configuration is being held.
+  if (state?.maintenance && !derived.actionRunning) out.push({ kind: "maintenance" });
   if (state && !state.dataRoot) out.push({ kind: "data-location" });
   if (readProblem) out.push({ kind: "read-problem", problem: readProblem });
   if (readProblem && state?.paired && state.agentRunning) {
@@ -100,7 +105,14 @@ export function notices(values: WorkspaceValues, derived: Derived): Notice[] {
     if (instances.length) out.push({ kind: "local-stop", instances });
   }
   if (derived.message && !messageCardSuppressed(values.view, derived.shownActivity)) {
-    out.push({ kind: "message", problem: values.actionProblem ?? messageProblem(derived.message) });
+    // The host's own record of how its last action ended says whether anything happened; one
+    // built from the bare text could only call the result unconfirmed.
+    const hostActivity = state?.activity;
+    const hostProblem = !values.actionMessage && hostActivity?.message === derived.message ? hostActivity.problem : undefined;
+    const problem = values.actionProblem ?? hostProblem ?? messageProblem(derived.message);
+    // Where no browser opens, the address is the way on: it is offered for copying.
+    const webFailed = values.pageActivity?.action === "web" && values.pageActivity.status === "failed";
+    out.push(webFailed && state?.webAddress ? { kind: "message", problem, webAddress: state.webAddress } : { kind: "message", problem });
   }
   for (const problem of state?.problems ?? []) {
     const owner = state?.instances.find((instance) => instance.id === problem.target.instanceId);

@@ -108,3 +108,21 @@ export async function shotFolder(name: string): Promise<string> {
   console.log(`page screenshots: ${folder}`);
   return folder;
 }
+
+/**
+ * The whole page from its top. The header and the sidebar stay in place while the page scrolls,
+ * so a whole-page capture taken mid-scroll would draw them halfway down; the scroll position is
+ * given back afterwards.
+ */
+export async function wholePageShot(page: Page, file: string): Promise<void> {
+  const scrolled = await page.evaluate(() => {
+    const top = window.scrollY;
+    window.scrollTo(0, 0);
+    return top;
+  });
+  try {
+    await page.screenshot({ path: file, fullPage: true });
+  } finally {
+    await page.evaluate((top) => window.scrollTo(0, top), scrolled);
+  }
+}
