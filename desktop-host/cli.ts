@@ -18,7 +18,8 @@ import { LocalPlatform } from "./shell/local/local-platform";
 import { localParts } from "./shell/local/local-parts";
 import { waitForOrphanWorker } from "./shell/local/orphan-worker";
 import { ensurePageBuilt } from "./shell/local/page-build";
-import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE, startPrivateDisplay } from "./shell/local/standin-services";
+import { privateDisplay } from "./shell/local/private-display";
+import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE } from "./shell/local/standin-services";
 import { pageRoot } from "./shell/page-server";
 
 const applicationFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -41,6 +42,8 @@ const print = (line: string) => platform.terminal.print(line);
 // Tests and page work may name the page folder and bring their own cloud and OBS package.
 const PAGE_ROOT_ENV = "TARVALO_PAGE_ROOT";
 const SERVICES_ENV = "TARVALO_STANDIN_SERVICES";
+// With the services off, a test may still ask for OBS's private display.
+const DISPLAY_ENV = "TARVALO_PRIVATE_DISPLAY";
 const chosenRoot = process.env[PAGE_ROOT_ENV];
 const servicesWanted = process.env[SERVICES_ENV] !== "off";
 
@@ -63,9 +66,14 @@ async function prepareMachine(): Promise<void> {
   const obsPackage = servicesWanted ? await ensureObsPackage(applicationFolder, print) : "present";
   if (obsPackage === "no-obs") print(OBS_MISSING_LINE);
   else if (obsPackage === "failed") print("内置 OBS 包生成失败；可运行 npm run obs-package 查看原因。");
-  if (servicesWanted && obsPackage !== "no-obs" && !process.env.DISPLAY) {
-    const display = await startPrivateDisplay();
-    if (display) process.env.DISPLAY = display.display;
+  const displayWanted = servicesWanted ? obsPackage !== "no-obs" : process.env[DISPLAY_ENV] === "on";
+  if (displayWanted && !process.env.DISPLAY) {
+    // OBS started from here finds this display in its environment and keeps it alive.
+    const display = await privateDisplay(perUser);
+    if (display) {
+      process.env.DISPLAY = display.display;
+      print(`${display.reused ? "沿用" : "已启动"} OBS 的私有显示 ${display.display}。`);
+    }
   }
 
   // A worker left draining by a client that ended abruptly must be gone before ours starts.

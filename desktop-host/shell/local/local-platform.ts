@@ -73,15 +73,17 @@ export class LocalPlatform implements ShellPlatform {
 
   onBeforeQuit(listener: (event: CloseEvent) => void): void {
     if (this.#beforeQuit.length === 0) {
-      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.requestQuit());
+      // Ctrl+C is the user at the terminal; a stop or a hang-up (the terminal closed) is the system.
+      process.on("SIGINT", () => this.requestQuit(false));
+      for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.requestQuit(true));
     }
     this.#beforeQuit.push(listener);
   }
 
-  /** The system asks the application to quit: it ends unless a listener cancels. */
-  requestQuit(): void {
+  /** The application is asked to quit: it ends unless a listener cancels. */
+  requestQuit(system = false): void {
     let prevented = false;
-    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true) });
+    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true), system });
     if (!prevented) this.quit();
   }
 
