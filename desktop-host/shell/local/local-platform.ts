@@ -26,6 +26,15 @@ export interface LocalPlatformOptions {
   prepareMachine?: () => Promise<void>;
 }
 
+/**
+ * Ends the process as a hang-up ends it, once the client has drained. An ordinary exit would
+ * first restore the terminal's settings, and Node aborts when the terminal has gone.
+ */
+function endByHangUp(): void {
+  process.removeAllListeners("SIGHUP");
+  process.kill(process.pid, "SIGHUP");
+}
+
 export class LocalPlatform implements ShellPlatform {
   readonly argv: readonly string[];
   readonly terminal: TerminalConsole;
@@ -40,6 +49,7 @@ export class LocalPlatform implements ShellPlatform {
   #handlers: BridgeHandlers | undefined;
   readonly #beforeQuit: ((event: CloseEvent) => void)[] = [];
   #quitting: Promise<void> | undefined;
+  #hungUp = false;
 
   constructor(options: LocalPlatformOptions) {
     this.#options = options;
@@ -75,7 +85,11 @@ export class LocalPlatform implements ShellPlatform {
     if (this.#beforeQuit.length === 0) {
       // Ctrl+C is the user at the terminal; a stop or a hang-up (the terminal closed) is the system.
       process.on("SIGINT", () => this.requestQuit(false));
-      for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.requestQuit(true));
+      process.on("SIGTERM", () => this.requestQuit(true));
+      process.on("SIGHUP", () => {
+        this.#hungUp = true;
+        this.requestQuit(true);
+      });
     }
     this.#beforeQuit.push(listener);
   }
@@ -102,6 +116,7 @@ export class LocalPlatform implements ShellPlatform {
       this.window?.hide();
       await Promise.allSettled([this.server.close(), this.#lock.release()]);
       this.terminal.close();
+      if (this.#hungUp) return endByHangUp();
       (this.#options.exit ?? ((code) => process.exit(code)))(0);
     })();
   }
