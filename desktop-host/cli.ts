@@ -25,15 +25,20 @@ import { pageRoot } from "./shell/page-server";
 const applicationFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const perUser = userFolder();
 // The user's own display, if any, is where windows and boxes go; OBS may get a private one.
-const userDisplay = process.env.DISPLAY || undefined;
+// Programs this client starts carry OBS's display in DISPLAY, and the client the update
+// installer starts again is one of them: OBS's display is never taken for the user's.
+const OBS_DISPLAY_ENV = "TARVALO_OBS_DISPLAY";
+const inherited = process.env.DISPLAY || undefined;
+const userDisplay = inherited !== undefined && inherited !== process.env[OBS_DISPLAY_ENV] ? inherited : undefined;
+delete process.env[OBS_DISPLAY_ENV];
+if (userDisplay === undefined) delete process.env.DISPLAY;
 const platform = new LocalPlatform({
   argv: process.argv.slice(2),
   userFolder: perUser,
   environment: { ...process.env, DISPLAY: userDisplay },
-  exit: (code) => {
+  farewell: () => {
     // The terminal was the tray: say that the client is gone, not just fall silent.
     if (entry.phase !== "refused") print("Tarvalo 已退出。");
-    process.exit(code);
   },
   prepareMachine,
 });
@@ -72,6 +77,7 @@ async function prepareMachine(): Promise<void> {
     const display = await privateDisplay(perUser);
     if (display) {
       process.env.DISPLAY = display.display;
+      process.env[OBS_DISPLAY_ENV] = display.display;
       print(`${display.reused ? "沿用" : "已启动"} OBS 的私有显示 ${display.display}。`);
     }
   }

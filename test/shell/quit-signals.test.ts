@@ -43,8 +43,14 @@ async function connectedWorker(home: PairedHome): Promise<number> {
   }, "the worker online", 90_000);
 }
 
-async function expectDrainedExit(client: ClientProcess, home: PairedHome, worker: number): Promise<void> {
-  expect(await client.exited).toBe(0);
+/** How the client ended: its exit code, or the signal it ended by once drained. */
+async function ending(client: ClientProcess): Promise<number | NodeJS.Signals | null> {
+  const code = await client.exited;
+  return code ?? client.child.signalCode;
+}
+
+async function expectDrainedExit(client: ClientProcess, home: PairedHome, worker: number, end: number | NodeJS.Signals = 0): Promise<void> {
+  expect(await ending(client)).toBe(end);
   expect(client.lines).toContain(QUIT_LINE);
   expect(client.lines.join("\n")).not.toContain(SHUTDOWN_TEXT.notDrained);
   // The worker was drained, not left behind: it has gone and has given up its lock.
@@ -62,15 +68,16 @@ function processesInGroup(group: number): number[] {
 }
 
 describe("quit by signal with nobody to answer", () => {
-  // [case, signals, whether standard input is closed at once]
-  test.each<[string, NodeJS.Signals[], boolean]>([
-    ["SIGTERM with standard input an open pipe", ["SIGTERM"], false],
-    ["SIGINT with standard input closed", ["SIGINT"], true],
-    ["SIGINT with standard input an open pipe", ["SIGINT"], false],
-    ["SIGHUP", ["SIGHUP"], false],
-    ["a second SIGTERM during the drain", ["SIGTERM", "SIGTERM"], false],
-    ["SIGINT, then SIGTERM during the drain", ["SIGINT", "SIGTERM"], false],
-  ])("%s drains the worker without asking and exits", async (name, signals, closeInput) => {
+  // [case, signals, whether standard input is closed at once, how the client ends]
+  test.each<[string, NodeJS.Signals[], boolean, number | NodeJS.Signals]>([
+    ["SIGTERM with standard input an open pipe", ["SIGTERM"], false, 0],
+    ["SIGINT with standard input closed", ["SIGINT"], true, 0],
+    ["SIGINT with standard input an open pipe", ["SIGINT"], false, 0],
+    // A hang-up ends the client as a hang-up ends a program, but only after the drain.
+    ["SIGHUP", ["SIGHUP"], false, "SIGHUP"],
+    ["a second SIGTERM during the drain", ["SIGTERM", "SIGTERM"], false, 0],
+    ["SIGINT, then SIGTERM during the drain", ["SIGINT", "SIGTERM"], false, 0],
+  ])("%s drains the worker without asking and exits", async (name, signals, closeInput, end) => {
     const home = await paired(`pc_sig_${clients.length}_${name.length}`);
     // No answers file and no display: only the terminal could ask, and there is none.
     const client = startClient(home.home, { TARVALO_CLOUD_ORIGIN: home.cloud.origin, TARVALO_SCRIPTED_ANSWERS: "" });
@@ -83,7 +90,7 @@ describe("quit by signal with nobody to answer", () => {
       client.child.kill(signal);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await expectDrainedExit(client, home, worker);
+    await expectDrainedExit(client, home, worker, end);
     expect(client.lines.filter((line) => CONFIRMATION.test(line))).toEqual([]);
     expect(client.lines.filter((line) => line === QUIT_LINE)).toHaveLength(1);
     await until(() => !home.online(), "the cloud session to end", 20_000);

@@ -1,6 +1,7 @@
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { INSTANCE_SOCKET, LOCK_UNAVAILABLE_TEXT } from "../../desktop-host/platform/local/single-instance";
 import { clientHome, killClient, startClient, type ClientProcess } from "./client-process";
 
 // Two real `npm start` processes on one per-user folder.
@@ -64,16 +65,41 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     await next.waitFor(/^Tarvalo 已启动/, 60_000);
   }, 120_000);
 
-  test("a quit asked by the system goes through the confirmation", async () => {
+  test("a stop asked by the system quits without a question, even with someone to answer", async () => {
     const home = await clientHome();
     const client = startClient(home);
     started.push(client);
     await client.waitFor(/^Tarvalo 已启动/, 60_000);
     client.child.kill("SIGTERM");
+    expect(await client.exited).toBe(0);
+    expect(client.lines.filter((line) => /^\[dialog\] box 退出 Tarvalo/.test(line))).toEqual([]);
+    expect(client.lines.at(-1)).toBe("Tarvalo 已退出。");
+  }, 90_000);
+
+  test("Ctrl+C with someone to answer asks first, and quits once 退出 is chosen", async () => {
+    const home = await clientHome();
+    const client = startClient(home);
+    started.push(client);
+    await client.waitFor(/^Tarvalo 已启动/, 60_000);
+    client.child.kill("SIGINT");
     await client.waitFor(/^\[dialog\] box 退出 Tarvalo/);
     expect(client.child.exitCode).toBeNull();
     await writeFile(home.answers, JSON.stringify(["退出"]));
-    client.child.kill("SIGTERM");
+    client.child.kill("SIGINT");
     expect(await client.exited).toBe(0);
   }, 90_000);
+});
+
+describe("a lock place that nobody answers on and that cannot be replaced", () => {
+  test("is reported as a lock that could not be taken, with a failing exit", async () => {
+    const home = await clientHome();
+    // A folder where the socket belongs: no copy listens there, and it cannot be unlinked.
+    await mkdir(path.join(home.userFolder, INSTANCE_SOCKET, "inside"), { recursive: true });
+    const client = startClient(home);
+    started.push(client);
+    expect(await client.exited).toBe(1);
+    expect(client.lines).toContain(`Tarvalo 未能启动：${LOCK_UNAVAILABLE_TEXT}`);
+    expect(client.lines).not.toContain("Tarvalo 已在运行，已显示它的窗口。");
+    expect(client.lines.filter((line) => /已启动|页面：|dialog/.test(line))).toEqual([]);
+  }, 60_000);
 });

@@ -20,8 +20,8 @@ export interface LocalPlatformOptions {
   userFolder: string;
   environment?: NodeJS.ProcessEnv;
   terminal?: TerminalConsole;
-  /** Called once everything of the shell is closed; the process then ends. */
-  exit?: (code: number) => void;
+  /** Called once everything of the shell is closed, just before the process ends. */
+  farewell?: () => void;
   /** Brings up what the client needs around it, once this copy holds the lock and has its boxes. */
   prepareMachine?: () => Promise<void>;
 }
@@ -116,8 +116,9 @@ export class LocalPlatform implements ShellPlatform {
       this.window?.hide();
       await Promise.allSettled([this.server.close(), this.#lock.release()]);
       this.terminal.close();
+      this.#options.farewell?.();
       if (this.#hungUp) return endByHangUp();
-      (this.#options.exit ?? ((code) => process.exit(code)))(0);
+      process.exit(0);
     })();
   }
 
