@@ -106,6 +106,8 @@ const entry = new Entry(
     },
     launcher,
     createAccess: (auth, manager) => new DesktopAccess(auth, manager),
+    // The update's quit is allowed by then, so it passes the quit rule without a question.
+    quitApplication: () => platform.requestQuit(true),
   }),
 );
 try {
