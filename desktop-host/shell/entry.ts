@@ -121,8 +121,10 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
     if (this.quitting || !this.shutdown) return;
     event.preventDefault();
     const update = this.manager?.updates.state;
-    // A failed update installation stays on screen with its retry; the system may not close it away.
-    if (update?.status === "error" && update.stage === "install") {
+    // A failed update installation stays on screen with its retry; the system may not close it
+    // away. A stop or a hang-up is the exception: refused, it would leave a client that only a
+    // kill ends, and a kill drains nothing.
+    if (update?.status === "error" && update.stage === "install" && event.system !== true) {
       this.reveal();
       return;
     }

@@ -136,13 +136,18 @@ describe("application entry", () => {
     expect(platform.events.at(-1)).toBe("quit");
   });
 
-  test("a system quit still keeps a failed installation on screen", async () => {
+  test.each([
+    ["an unmarked quit request keeps it on screen", undefined, 0],
+    ["a stop or hang-up still drains and quits", true, 1],
+  ] as const)("with a failed installation shown, %s", async (_name, system, stops) => {
     const { platform, rig } = await started(["--hidden"]);
     rig.managers[0]!.updates.state = { status: "error", stage: "install", message: "更新尚未开始安装。" };
-    expect(platform.systemQuit(true)).toBe(false);
+    expect(platform.systemQuit(system)).toBe(false);
     await settle();
-    expect(rig.stopped).toBe(0);
-    expect(platform.window?.visible).toBe(true);
+    await settle();
+    expect(rig.stopped).toBe(stops);
+    expect(platform.window?.visible).toBe(stops === 0);
+    expect(platform.boxes).toEqual([]);
   });
 
   test("the update installer's permission lets the quit proceed", async () => {
