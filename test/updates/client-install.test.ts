@@ -170,8 +170,14 @@ describe("an update installed through npm start", () => {
 
     // The worker was drained for the installer and is started again.
     expect(alive(worker)).toBe(false);
-    await connectedWorker(home, worker);
+    const again = await connectedWorker(home, worker);
     expect(client.child.exitCode).toBeNull();
     await expect(readFile(installRecordPath(home.home.userFolder), "utf8")).rejects.toThrow();
+
+    // While the failed installation is shown, a stop from the system still drains and quits.
+    process.kill(-client.child.pid!, "SIGTERM");
+    await client.waitFor(/^Tarvalo 已退出。$/, 80_000);
+    await until(() => !alive(again), "the worker to end", 10_000);
+    expect(await lockPid(home.dataRoot)).toBeUndefined();
   }, 240_000);
 });
