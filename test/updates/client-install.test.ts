@@ -1,15 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, expect, test } from "vitest";
 import { installRecordPath } from "../../desktop-host/shell/local/local-parts";
+import { DISPLAY_RECORD } from "../../desktop-host/shell/local/private-display";
 import { APP_NAME } from "../../desktop-host/shell/shell-platform";
 import { SHUTDOWN_TEXT } from "../../desktop-host/shell/shutdown";
 import { publishRelease } from "../../standins/update-feed/publish";
 import { openBridge, PAGE_ADDRESS_LINE } from "../shell/bridge-session";
 import { killClient, startNpmStart, watchClient, type ClientProcess } from "../shell/client-process";
 import { alive, lockPid, pairedHome, until, type PairedHome } from "../shell/paired-home";
-import { freePort, tempDir } from "../support/real-obs";
+import { describeNeeding, freePort, OBS_SKIP_REASON, tempDir } from "../support/real-obs";
 
 // An update installed through the whole client: `npm start` with its worker connected to a
 // stand-in cloud, against the release feed of `npm run update-feed`. Once the installer has
@@ -61,9 +62,21 @@ async function connectedWorker(home: PairedHome, not?: number): Promise<number> 
 }
 
 async function startUpdatable(home: PairedHome, feed: string): Promise<ClientProcess> {
-  const client = startNpmStart(home.home, { TARVALO_CLOUD_ORIGIN: home.cloud.origin, TARVALO_SCRIPTED_ANSWERS: "", TARVALO_UPDATE_FEED_URL: feed });
+  const client = startNpmStart(home.home, {
+    TARVALO_CLOUD_ORIGIN: home.cloud.origin,
+    TARVALO_SCRIPTED_ANSWERS: "",
+    TARVALO_UPDATE_FEED_URL: feed,
+    // OBS's private display, which the client started again must not take for the user's.
+    TARVALO_PRIVATE_DISPLAY: "on",
+  });
+  cleanups.push(async () => {
+    const record = await readFile(path.join(home.home.userFolder, DISPLAY_RECORD), "utf8").catch(() => "");
+    if (record) process.kill((JSON.parse(record) as { pid: number }).pid, "SIGKILL");
+  });
   cleanups.push(() => killGroup(client.child));
   cleanups.push(() => killClient(client));
+  // Whichever clients of this folder still run, the installer's included, are quit and drained.
+  cleanups.push(async () => Promise.all((await clientsOf(home.home.configHome)).map(endClient)));
   await client.waitFor(/^Tarvalo 已启动/, 90_000);
   return client;
 }
@@ -110,7 +123,9 @@ interface UpdateAnswer {
   problem?: { code: string; message: string };
 }
 
-describe("an update installed through npm start", () => {
+const DISPLAY_LINE = /^(?:已启动|沿用) OBS 的私有显示 (:\d+)。$/;
+
+describeNeeding(OBS_SKIP_REASON, "an update installed through npm start", () => {
   test("the client quits once the installer confirms; the installer installs and starts it again as the new version", async () => {
     const home = await paired("pc_update_ok");
     const feed = await updateFeed(await tempDir("feed"), NEW_VERSION);
@@ -120,10 +135,12 @@ describe("an update installed through npm start", () => {
 
     const checked = await command(bridge, "update-check");
     expect(checked).toMatchObject({ ok: true, state: { version: "0.1.0", update: { status: "available", version: NEW_VERSION } } });
-    // The client quits while this answer is on its way, so the answer may never come.
-    await command(bridge, "update-apply").catch(() => undefined);
+    // The client quits while this answer is on its way, so no answer comes: an answer means it stayed.
+    const applied = await command(bridge, "update-apply").catch(() => undefined);
+    expect(applied?.state.update).toBeUndefined();
 
-    expect(await client.exited).toBe(0);
+    await until(() => client.child.exitCode !== null || client.child.signalCode !== null, "npm start to end", 80_000);
+    expect(client.child.exitCode).toBe(0);
     expect(client.lines).toContain("Tarvalo 已退出。");
     expect(client.lines.filter((line) => line.includes(SHUTDOWN_TEXT.confirmTitle))).toEqual([]);
     expect(alive(worker)).toBe(false);
@@ -136,11 +153,15 @@ describe("an update installed through npm start", () => {
       "the client started again",
       90_000,
     );
+    // It gave OBS the same private display again, and having no display of the user's, it
+    // offered its page by address instead of opening a window on OBS's.
+    const display = DISPLAY_LINE.exec(client.lines.find((line) => DISPLAY_LINE.test(line))!)![1];
+    expect((await readFile(log, "utf8")).split("\n")).toContain(`沿用 OBS 的私有显示 ${display}。`);
     const [again] = await until(async () => {
       const found = await clientsOf(home.home.configHome);
       return found.length > 0 ? found : undefined;
     }, "the new client's process");
-    cleanups.push(() => endClient(again!));
+    expect(again).toBeGreaterThan(0);
 
     // The new version runs, finds itself up to date, and its worker is connected again.
     const page = await openBridge(pageLine);
