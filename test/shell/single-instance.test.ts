@@ -20,6 +20,25 @@ async function listing(folder: string): Promise<string[]> {
 
 const count = (client: ClientProcess, pattern: RegExp) => client.lines.filter((line) => pattern.test(line)).length;
 
+const DIALOG = /^\[dialog\] /;
+const CONFIRMATION = /^\[dialog\] box 退出 Tarvalo/;
+
+/**
+ * Asks to quit (by default 退出 in the terminal tray) until the confirmation is asked, and answers
+ * it: while the start-up's own work runs, a quit is refused with a notice, answered as closed.
+ */
+async function askToQuit(client: ClientProcess, answers: string, answer: string | null, ask = () => client.send("3")): Promise<void> {
+  for (;;) {
+    const asked = count(client, DIALOG);
+    // Answers go by position: every question so far was answered as closed.
+    await writeFile(answers, JSON.stringify([...Array<null>(asked).fill(null), answer]));
+    ask();
+    await expect.poll(() => count(client, DIALOG), { timeout: 30_000 }).toBeGreaterThan(asked);
+    if (CONFIRMATION.test(client.lines.filter((line) => DIALOG.test(line))[asked]!)) return;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
+
 describe("npm start as a process: one copy per user, quitting through the coordinator", () => {
   test.each([
     ["shown", [], 1],
@@ -50,13 +69,11 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     started.push(first);
     await first.waitFor(/^Tarvalo 已启动/, 60_000);
 
-    first.send("3");
-    await first.waitFor(/^\[dialog\] box 退出 Tarvalo/);
+    await askToQuit(first, home.answers, null);
     // The box was closed (no scripted answer): the client keeps running.
     expect(first.child.exitCode).toBeNull();
 
-    await writeFile(home.answers, JSON.stringify(["退出"]));
-    first.send("3");
+    await askToQuit(first, home.answers, "退出");
     expect(await first.exited).toBe(0);
     expect(first.lines.at(-1)).toBe("Tarvalo 已退出。");
 
@@ -81,11 +98,10 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     const client = startClient(home);
     started.push(client);
     await client.waitFor(/^Tarvalo 已启动/, 60_000);
-    client.child.kill("SIGINT");
-    await client.waitFor(/^\[dialog\] box 退出 Tarvalo/);
+    const interrupt = () => client.child.kill("SIGINT");
+    await askToQuit(client, home.answers, null, interrupt);
     expect(client.child.exitCode).toBeNull();
-    await writeFile(home.answers, JSON.stringify(["退出"]));
-    client.child.kill("SIGINT");
+    await askToQuit(client, home.answers, "退出", interrupt);
     expect(await client.exited).toBe(0);
   }, 90_000);
 });
