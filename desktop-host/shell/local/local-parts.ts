@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { z } from "zod";
 import { DesktopAuth } from "../../cloud/desktop-auth";
 import { Manager } from "../../manager/manager";
 import { systemHttpClient } from "../../platform/http-client";
 import { xdgLoginItem } from "../../platform/login-item";
 import { systemProxyResolver } from "../../platform/proxy-resolver";
-import { z } from "zod";
 import { SettingsStore } from "../../settings/settings-store";
 import { compareVersions, VERSION_PATTERN } from "../../updates/release-feed";
 import { StandinUpdateClient } from "../../updates/standin-update-client";
