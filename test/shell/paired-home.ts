@@ -6,6 +6,7 @@ import { SettingsStore } from "../../desktop-host/settings/settings-store";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
 import { pairDevice } from "../agent/support";
+import { freePort } from "../support/real-obs";
 import { clientHome, type ClientHome } from "./client-process";
 
 // A per-user folder whose device is paired with a stand-in cloud and has one finished instance,
@@ -62,7 +63,9 @@ export async function pairedHome(agentId: string): Promise<PairedHome> {
     ...settings,
     identity,
     paired: true,
-    instances: [{ id: "main", name: "主播 OBS", managed: true, exe, port: 4455, password: "b".repeat(48), initialized: true }],
+    // A port nothing listens on, so that the instance counts as not running (OBS's usual port may
+    // be some other OBS's on this machine).
+    instances: [{ id: "main", name: "主播 OBS", managed: true, exe, port: await freePort(), password: "b".repeat(48), initialized: true }],
   });
   return { cloud, home, dataRoot, store, online: () => cloud.control.device(agentId)?.sessionLive === true };
 }
