@@ -18,21 +18,27 @@ import { LocalPlatform } from "./shell/local/local-platform";
 import { localParts } from "./shell/local/local-parts";
 import { waitForOrphanWorker } from "./shell/local/orphan-worker";
 import { ensurePageBuilt } from "./shell/local/page-build";
-import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE, startPrivateDisplay } from "./shell/local/standin-services";
+import { privateDisplay } from "./shell/local/private-display";
+import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE } from "./shell/local/standin-services";
 import { pageRoot } from "./shell/page-server";
 
 const applicationFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const perUser = userFolder();
 // The user's own display, if any, is where windows and boxes go; OBS may get a private one.
-const userDisplay = process.env.DISPLAY || undefined;
+// Programs this client starts carry OBS's display in DISPLAY, and the client the update
+// installer starts again is one of them: OBS's display is never taken for the user's.
+const OBS_DISPLAY_ENV = "TARVALO_OBS_DISPLAY";
+const inherited = process.env.DISPLAY || undefined;
+const userDisplay = inherited !== undefined && inherited !== process.env[OBS_DISPLAY_ENV] ? inherited : undefined;
+delete process.env[OBS_DISPLAY_ENV];
+if (userDisplay === undefined) delete process.env.DISPLAY;
 const platform = new LocalPlatform({
   argv: process.argv.slice(2),
   userFolder: perUser,
   environment: { ...process.env, DISPLAY: userDisplay },
-  exit: (code) => {
+  farewell: () => {
     // The terminal was the tray: say that the client is gone, not just fall silent.
     if (entry.phase !== "refused") print("Tarvalo 已退出。");
-    process.exit(code);
   },
   prepareMachine,
 });
@@ -41,6 +47,8 @@ const print = (line: string) => platform.terminal.print(line);
 // Tests and page work may name the page folder and bring their own cloud and OBS package.
 const PAGE_ROOT_ENV = "TARVALO_PAGE_ROOT";
 const SERVICES_ENV = "TARVALO_STANDIN_SERVICES";
+// With the services off, a test may still ask for OBS's private display.
+const DISPLAY_ENV = "TARVALO_PRIVATE_DISPLAY";
 const chosenRoot = process.env[PAGE_ROOT_ENV];
 const servicesWanted = process.env[SERVICES_ENV] !== "off";
 
@@ -63,9 +71,15 @@ async function prepareMachine(): Promise<void> {
   const obsPackage = servicesWanted ? await ensureObsPackage(applicationFolder, print) : "present";
   if (obsPackage === "no-obs") print(OBS_MISSING_LINE);
   else if (obsPackage === "failed") print("内置 OBS 包生成失败；可运行 npm run obs-package 查看原因。");
-  if (servicesWanted && obsPackage !== "no-obs" && !process.env.DISPLAY) {
-    const display = await startPrivateDisplay();
-    if (display) process.env.DISPLAY = display.display;
+  const displayWanted = servicesWanted ? obsPackage !== "no-obs" : process.env[DISPLAY_ENV] === "on";
+  if (displayWanted && !process.env.DISPLAY) {
+    // OBS started from here finds this display in its environment and keeps it alive.
+    const display = await privateDisplay(perUser);
+    if (display) {
+      process.env.DISPLAY = display.display;
+      process.env[OBS_DISPLAY_ENV] = display.display;
+      print(`${display.reused ? "沿用" : "已启动"} OBS 的私有显示 ${display.display}。`);
+    }
   }
 
   // A worker left draining by a client that ended abruptly must be gone before ours starts.
@@ -92,6 +106,8 @@ const entry = new Entry(
     },
     launcher,
     createAccess: (auth, manager) => new DesktopAccess(auth, manager),
+    // The update's quit is allowed by then, so it passes the quit rule without a question.
+    quitApplication: () => platform.requestQuit(true),
   }),
 );
 try {

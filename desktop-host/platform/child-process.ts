@@ -58,6 +58,12 @@ class NodeChannelChild implements ChannelChild {
   }
 }
 
+// Signals of the terminal (Ctrl+C, the terminal closing) and signals sent to the client's process
+// group are for the host, which decides whether to quit and drains the worker itself. Here the
+// worker therefore runs in a process group of its own; on Windows it keeps the host's console
+// group, where a separate one would be a console window of its own.
+const OWN_PROCESS_GROUP = platformBinding({ windows: () => false, standin: () => true });
+
 /** Starts with no window and discarded standard streams; throws when it cannot start at all. */
 export const startChannelChild: ChildStarter = (launch) =>
   new NodeChannelChild(
@@ -67,6 +73,7 @@ export const startChannelChild: ChildStarter = (launch) =>
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "json",
       windowsHide: true,
+      detached: OWN_PROCESS_GROUP,
     }),
   );
 

@@ -11,10 +11,11 @@ import {
   APP_NAME,
   APP_USER_MODEL_ID,
   WINDOW_SETTINGS,
+  type CloseEvent,
   type ShellPlatform,
   type ShellWindow,
 } from "./shell-platform";
-import { Shutdown, type ShutdownTarget } from "./shutdown";
+import { Shutdown, type QuitKind, type ShutdownTarget } from "./shutdown";
 import { scheduleUpdateChecks, systemTimers, type TimerFacilities, type UpdateTimers } from "./update-timers";
 import { handleZoomKey } from "./zoom";
 
@@ -114,16 +115,23 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
     }
   }
 
-  #quitRule(event: { preventDefault(): void }): void {
+  /** A user's quit is confirmed only when someone can answer the box. */
+  #quitKind(system: boolean): QuitKind {
+    return system || this.#platform.dialogs.canAnswer?.() === false ? "system" : "user";
+  }
+
+  #quitRule(event: CloseEvent): void {
     if (this.quitting || !this.shutdown) return;
     event.preventDefault();
     const update = this.manager?.updates.state;
-    // A failed update installation stays on screen with its retry; the system may not close it away.
-    if (update?.status === "error" && update.stage === "install") {
+    // A failed update installation stays on screen with its retry; the system may not close it
+    // away. A stop or a hang-up is the exception: refused, it would leave a client that only a
+    // kill ends, and a kill drains nothing.
+    if (update?.status === "error" && update.stage === "install" && event.system !== true) {
       this.reveal();
       return;
     }
-    void this.shutdown.request();
+    void this.shutdown.request(this.#quitKind(event.system === true));
   }
 
   async #launch(): Promise<void> {
@@ -177,7 +185,7 @@ export class Entry<A extends EntryAuth = EntryAuth, M extends EntryManager = Ent
         { label: "打开 Tarvalo", click: () => this.reveal() },
         { label: "网页工作台", click: () => void parts.act(manager, "web", {}).catch(() => undefined) },
         { separator: true },
-        { label: "退出", click: () => void this.shutdown?.request() },
+        { label: "退出", click: () => void this.shutdown?.request(this.#quitKind(false)) },
       ],
       onDoubleClick: () => this.reveal(),
     });

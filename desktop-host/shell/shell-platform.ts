@@ -21,6 +21,8 @@ export interface MessageBoxOptions {
 }
 
 export interface ShellDialogs {
+  /** False when nobody could answer a box now (no terminal, no display); absent means always. */
+  canAnswer?(): boolean;
   /** The index of the chosen button; `cancelId` when the box was closed. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** One folder, or undefined when the chooser was dismissed. */
@@ -56,6 +58,8 @@ export const WINDOW_SETTINGS: Readonly<WindowSettings> = Object.freeze({
 
 export interface CloseEvent {
   preventDefault(): void;
+  /** Asked by the system (a stop or hang-up signal, the session ending), not by the user. */
+  system?: boolean;
 }
 
 export interface ShellWindow extends Zoomable {

@@ -24,7 +24,8 @@ import type { UpdateClient, UpdateClientEvent, UpdateClientEvents } from "./upda
 // This machine's update client. It reads the generic provider's release feed from a loopback
 // feed, downloads the offered installer with progress, accepts it only when its SHA-512 matches
 // the feed, and hands over to it: the installer confirms on its standard output that it took
-// over, and only then does the client signal that the application may quit.
+// over, and only then does the client signal that the application may quit, and then quit it, as
+// the shell's updater quits the application once it has handed over.
 
 /** The line by which the installer says it took over. */
 export const INSTALLER_READY_LINE = "started";
@@ -33,6 +34,7 @@ export const INSTALLER_ENV = {
   relaunch: "TARVALO_INSTALL_RELAUNCH",
   waitPid: "TARVALO_INSTALL_WAIT_PID",
   runAfter: "TARVALO_INSTALL_RUN_AFTER",
+  relaunchLog: "TARVALO_INSTALL_RELAUNCH_LOG",
 } as const;
 
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -61,6 +63,10 @@ export interface StandinUpdateOptions {
   relaunch: readonly string[];
   /** The process the installer waits for before installing: the application that is quitting. */
   waitPid?: number;
+  /** Quits the application once the installer took over and the quit was allowed. */
+  quitApplication?: () => void;
+  /** A file for the output of the client that the installer starts again (it has no terminal). */
+  relaunchLog?: string;
   requestTimeoutMs?: number;
 }
 
@@ -307,6 +313,7 @@ export class StandinUpdateClient implements UpdateClient {
       [INSTALLER_ENV.runAfter]: runAfter ? "1" : "0",
     };
     if (options.waitPid !== undefined) env[INSTALLER_ENV.waitPid] = String(options.waitPid);
+    if (options.relaunchLog !== undefined) env[INSTALLER_ENV.relaunchLog] = options.relaunchLog;
     const child = spawn(process.execPath, [ready.file, ...(silent ? ["--silent"] : [])], {
       cwd: path.dirname(ready.file),
       env,
@@ -342,6 +349,8 @@ export class StandinUpdateClient implements UpdateClient {
         return;
       }
       this.#events.emit("about-to-quit");
+      // The installer waits for this process to end before it installs.
+      this.#options.quitApplication?.();
     });
   }
 }

@@ -1,9 +1,10 @@
 // The stand-in installer published as a release file. The update client runs it with Node once
 // the download is verified. It confirms on its standard output that it took over, waits for the
-// quitting application to end, records that it installed this release and, when asked to, starts
-// the client again. Its inputs arrive only in environment variables.
+// quitting application to end, records that it installed this release (the record is this
+// stand-in's installation: the client started again runs as that version) and, when asked to,
+// starts the client again. Its inputs arrive only in environment variables.
 import { spawn } from "node:child_process";
-import { renameSync, writeFileSync } from "node:fs";
+import { openSync, renameSync, writeFileSync } from "node:fs";
 
 const RELEASE_VERSION = "__TARVALO_RELEASE_VERSION__";
 const WAIT_LIMIT_MS = 120_000;
@@ -12,6 +13,7 @@ const env = process.env;
 const record = env.TARVALO_INSTALL_RECORD ?? "";
 const waitPid = Number(env.TARVALO_INSTALL_WAIT_PID ?? "0");
 const runAfter = env.TARVALO_INSTALL_RUN_AFTER === "1";
+const relaunchLog = env.TARVALO_INSTALL_RELAUNCH_LOG ?? "";
 let relaunch = [];
 try {
   const parsed = JSON.parse(env.TARVALO_INSTALL_RELAUNCH ?? "[]");
@@ -44,5 +46,7 @@ if (record) {
   renameSync(`${record}.tmp`, record);
 }
 if (runAfter && relaunch.length > 0) {
-  spawn(relaunch[0], relaunch.slice(1), { detached: true, stdio: "ignore" }).unref();
+  // The client started again has no terminal: its lines go to the log it named, if any.
+  const output = relaunchLog ? openSync(relaunchLog, "a", 0o600) : "ignore";
+  spawn(relaunch[0], relaunch.slice(1), { detached: true, stdio: ["ignore", output, output] }).unref();
 }

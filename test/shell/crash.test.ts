@@ -1,15 +1,13 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { standinDataProtection } from "../../desktop-host/platform/data-protection";
-import { processProbe } from "../../desktop-host/platform/process-probe";
 import { SettingsStore } from "../../desktop-host/settings/settings-store";
 import { waitForOrphanWorker } from "../../desktop-host/shell/local/orphan-worker";
 import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
-import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
-import { pairDevice } from "../agent/support";
+import type { StandinCloud } from "../../standins/cloud/server";
 import { clientHome, killClient, startClient, type ClientHome, type ClientProcess } from "./client-process";
+import { alive, lockPid, pairedHome as sharedPairedHome, until } from "./paired-home";
 
 // The host is ended with SIGKILL while its worker runs. The next start must find the data as it
 // was, reconnect the same device, and never run a worker of its own beside the one left behind.
@@ -26,52 +24,10 @@ afterEach(async () => {
   cloud = undefined;
 });
 
-// A worker whose host was killed is reparented; once it has exited it may linger as a zombie
-// until the new parent reaps it. That is not a running worker, so it is not counted as one.
-const probe = processProbe();
-const alive = (pid: number): boolean => probe(pid);
-
-async function lockPid(dataRoot: string): Promise<number | undefined> {
-  try {
-    const text = (await readFile(path.join(dataRoot, ...AGENT_LOCK_PATH), "utf8")).trim();
-    return /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string, limitMs = 60_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** A paired device with one finished instance, on disk as the client left it. */
 async function pairedHome(): Promise<{ home: ClientHome; dataRoot: string; store: SettingsStore }> {
-  cloud = await startStandinCloud({ agentLapseMs: 1_000 });
-  const identity = await pairDevice(cloud, AGENT_ID);
-  const home = await clientHome();
-  const dataRoot = path.join(home.base, "data");
-  await mkdir(dataRoot, { recursive: true });
-  const store = new SettingsStore({
-    userFolder: home.userFolder,
-    protection: standinDataProtection(path.join(home.configHome, "tarvalo-standin", "user-protection.key")),
-  });
-  const settings = await store.select(dataRoot);
-  const exe = path.join(dataRoot, "obs", "main", "bin", "64bit", "obs64.exe");
-  await mkdir(path.dirname(exe), { recursive: true });
-  await writeFile(exe, "stand-in program");
-  await store.write({
-    ...settings,
-    identity,
-    paired: true,
-    instances: [{ id: "main", name: "主播 OBS", managed: true, exe, port: 4455, password: "b".repeat(48), initialized: true }],
-  });
-  return { home, dataRoot, store };
+  const paired = await sharedPairedHome(AGENT_ID);
+  cloud = paired.cloud;
+  return paired;
 }
 
 const online = () => cloud?.control.device(AGENT_ID)?.sessionLive === true;

@@ -98,7 +98,7 @@ describe("application entry", () => {
   });
 
   test.each([
-    ["an ordinary system quit asks for confirmation", { status: "idle", message: "" }, true],
+    ["an ordinary quit request asks for confirmation", { status: "idle", message: "" }, true],
     ["a failed installation keeps the window instead", { status: "error", stage: "install", message: "更新尚未开始安装。" }, false],
     ["a failed download still asks", { status: "error", stage: "download", message: "x" }, true],
   ] as const)("%s", async (_name, update, asks) => {
@@ -108,6 +108,46 @@ describe("application entry", () => {
     await settle();
     expect(platform.boxes.some((box) => box.title === SHUTDOWN_TEXT.confirmTitle)).toBe(asks);
     expect(platform.window?.visible).toBe(!asks);
+  });
+
+  test.each([
+    ["a quit marked as the system's", true, true],
+    ["an unmarked quit nobody could answer", undefined, false],
+  ] as const)("%s drains and quits without a box", async (_name, system, answerable) => {
+    const { platform, rig, entry } = await started();
+    platform.answerable = answerable;
+    expect(platform.systemQuit(system)).toBe(false);
+    await settle();
+    await settle();
+    expect(platform.boxes).toEqual([]);
+    expect(rig.stopped).toBe(1);
+    expect(entry.quitting).toBe(true);
+    expect(platform.events.at(-1)).toBe("quit");
+  });
+
+  test("退出 in the tray with nobody to answer drains and quits without a box", async () => {
+    const { platform, rig } = await started();
+    platform.answerable = false;
+    platform.trayClick("退出");
+    await settle();
+    await settle();
+    expect(platform.boxes).toEqual([]);
+    expect(rig.stopped).toBe(1);
+    expect(platform.events.at(-1)).toBe("quit");
+  });
+
+  test.each([
+    ["an unmarked quit request keeps it on screen", undefined, 0],
+    ["a stop or hang-up still drains and quits", true, 1],
+  ] as const)("with a failed installation shown, %s", async (_name, system, stops) => {
+    const { platform, rig } = await started(["--hidden"]);
+    rig.managers[0]!.updates.state = { status: "error", stage: "install", message: "更新尚未开始安装。" };
+    expect(platform.systemQuit(system)).toBe(false);
+    await settle();
+    await settle();
+    expect(rig.stopped).toBe(stops);
+    expect(platform.window?.visible).toBe(stops === 0);
+    expect(platform.boxes).toEqual([]);
   });
 
   test("the update installer's permission lets the quit proceed", async () => {

@@ -136,7 +136,10 @@ export class FakePlatform implements ShellPlatform {
     this.tray = settings;
     this.events.push("createTray");
   }
+  /** Whether someone could answer a box now. */
+  answerable = true;
   readonly dialogs = {
+    canAnswer: () => this.answerable,
     showMessageBox: async (options: MessageBoxOptions) => {
       this.boxes.push(options);
       this.events.push(`box ${options.title}`);
@@ -151,10 +154,10 @@ export class FakePlatform implements ShellPlatform {
   secondInstance() {
     for (const listener of this.#secondInstance) listener();
   }
-  /** The system asks to quit; true when nothing cancelled it. */
-  systemQuit(): boolean {
+  /** A quit request reaches the application; true when nothing cancelled it. */
+  systemQuit(system?: boolean): boolean {
     let prevented = false;
-    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true) });
+    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true), system });
     return !prevented;
   }
   resume() {

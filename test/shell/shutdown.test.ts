@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { Shutdown, SHUTDOWN_TEXT, type ShutdownTarget } from "../../desktop-host/shell/shutdown";
+import { BUSY_POLL_MS, Shutdown, SHUTDOWN_TEXT, type ShutdownTarget } from "../../desktop-host/shell/shutdown";
 
 interface Rig {
   target: ShutdownTarget;
@@ -11,7 +11,7 @@ interface Rig {
   drained(ok: boolean): void;
 }
 
-function rig(busy = false): Rig {
+function rig(busy = false, sleep?: (ms: number) => Promise<void>): Rig {
   const events: string[] = [];
   let answer: (yes: boolean) => void = () => {};
   let drained: (ok: boolean) => void = () => {};
@@ -33,7 +33,7 @@ function rig(busy = false): Rig {
       }),
     notify: async (message) => void events.push(`notify:${message}`),
     finish: () => void events.push(`finish(busy=${target.busy})`),
-  });
+  }, sleep);
   return {
     target,
     events,
@@ -116,5 +116,71 @@ describe("shutdown coordinator", () => {
     r.answer(false);
     await second;
     expect(r.events).toEqual(["confirm", "confirm"]);
+  });
+});
+
+describe("a quit asked by the system", () => {
+  test("asks nothing: it takes the flag, drains and finishes", async () => {
+    const r = rig();
+    const done = r.shutdown.request("system");
+    await settle();
+    r.drained(true);
+    await done;
+    expect(r.events).toEqual(["stop(busy=true)", "finish(busy=true)"]);
+  });
+
+  test("waits for a running configuration to end instead of being refused", async () => {
+    const waits: number[] = [];
+    const r = rig(true, async (ms) => {
+      waits.push(ms);
+      // The configuration ends while the quit waits its second round.
+      if (waits.length === 2) r.target.busy = false;
+    });
+    const done = r.shutdown.request("system");
+    await settle();
+    r.drained(true);
+    await done;
+    expect(waits).toEqual([BUSY_POLL_MS, BUSY_POLL_MS]);
+    expect(r.events).toEqual(["stop(busy=true)", "finish(busy=true)"]);
+  });
+
+  test("answers a user's open confirmation: one drain, and the late answer changes nothing", async () => {
+    const r = rig();
+    const user = r.shutdown.request("user");
+    await settle();
+    const system = r.shutdown.request("system");
+    expect(system).toBe(user);
+    await settle();
+    r.answer(false);
+    await settle();
+    r.drained(true);
+    await user;
+    expect(r.events).toEqual(["confirm", "stop(busy=true)", "finish(busy=true)"]);
+  });
+
+  test("a second one during the drain joins it", async () => {
+    const r = rig();
+    const first = r.shutdown.request("system");
+    await settle();
+    const second = r.shutdown.request("system");
+    const third = r.shutdown.request("user");
+    expect([second, third]).toEqual([first, first]);
+    r.drained(true);
+    await first;
+    expect(r.events).toEqual(["stop(busy=true)", "finish(busy=true)"]);
+  });
+
+  test("a worker that does not stop leaves the client running, and the next system quit tries again", async () => {
+    const r = rig();
+    const first = r.shutdown.request("system");
+    await settle();
+    r.drained(false);
+    await first;
+    expect(r.target.busy).toBe(false);
+    const second = r.shutdown.request("system");
+    await settle();
+    r.drained(true);
+    await second;
+    expect(r.events).toEqual(["stop(busy=true)", `notify:${SHUTDOWN_TEXT.notDrained}`, "stop(busy=true)", "finish(busy=true)"]);
   });
 });

@@ -1,6 +1,7 @@
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { INSTANCE_SOCKET, LOCK_UNAVAILABLE_TEXT } from "../../desktop-host/platform/local/single-instance";
 import { clientHome, killClient, startClient, type ClientProcess } from "./client-process";
 
 // Two real `npm start` processes on one per-user folder.
@@ -18,6 +19,25 @@ async function listing(folder: string): Promise<string[]> {
 }
 
 const count = (client: ClientProcess, pattern: RegExp) => client.lines.filter((line) => pattern.test(line)).length;
+
+const DIALOG = /^\[dialog\] /;
+const CONFIRMATION = /^\[dialog\] box 退出 Tarvalo/;
+
+/**
+ * Asks to quit (by default 退出 in the terminal tray) until the confirmation is asked, and answers
+ * it: while the start-up's own work runs, a quit is refused with a notice, answered as closed.
+ */
+async function askToQuit(client: ClientProcess, answers: string, answer: string | null, ask = () => client.send("3")): Promise<void> {
+  for (;;) {
+    const asked = count(client, DIALOG);
+    // Answers go by position: every question so far was answered as closed.
+    await writeFile(answers, JSON.stringify([...Array<null>(asked).fill(null), answer]));
+    ask();
+    await expect.poll(() => count(client, DIALOG), { timeout: 30_000 }).toBeGreaterThan(asked);
+    if (CONFIRMATION.test(client.lines.filter((line) => DIALOG.test(line))[asked]!)) return;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
 
 describe("npm start as a process: one copy per user, quitting through the coordinator", () => {
   test.each([
@@ -49,13 +69,11 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     started.push(first);
     await first.waitFor(/^Tarvalo 已启动/, 60_000);
 
-    first.send("3");
-    await first.waitFor(/^\[dialog\] box 退出 Tarvalo/);
+    await askToQuit(first, home.answers, null);
     // The box was closed (no scripted answer): the client keeps running.
     expect(first.child.exitCode).toBeNull();
 
-    await writeFile(home.answers, JSON.stringify(["退出"]));
-    first.send("3");
+    await askToQuit(first, home.answers, "退出");
     expect(await first.exited).toBe(0);
     expect(first.lines.at(-1)).toBe("Tarvalo 已退出。");
 
@@ -64,16 +82,40 @@ describe("npm start as a process: one copy per user, quitting through the coordi
     await next.waitFor(/^Tarvalo 已启动/, 60_000);
   }, 120_000);
 
-  test("a quit asked by the system goes through the confirmation", async () => {
+  test("a stop asked by the system quits without a question, even with someone to answer", async () => {
     const home = await clientHome();
     const client = startClient(home);
     started.push(client);
     await client.waitFor(/^Tarvalo 已启动/, 60_000);
     client.child.kill("SIGTERM");
-    await client.waitFor(/^\[dialog\] box 退出 Tarvalo/);
+    expect(await client.exited).toBe(0);
+    expect(client.lines.filter((line) => /^\[dialog\] box 退出 Tarvalo/.test(line))).toEqual([]);
+    expect(client.lines.at(-1)).toBe("Tarvalo 已退出。");
+  }, 90_000);
+
+  test("Ctrl+C with someone to answer asks first, and quits once 退出 is chosen", async () => {
+    const home = await clientHome();
+    const client = startClient(home);
+    started.push(client);
+    await client.waitFor(/^Tarvalo 已启动/, 60_000);
+    const interrupt = () => client.child.kill("SIGINT");
+    await askToQuit(client, home.answers, null, interrupt);
     expect(client.child.exitCode).toBeNull();
-    await writeFile(home.answers, JSON.stringify(["退出"]));
-    client.child.kill("SIGTERM");
+    await askToQuit(client, home.answers, "退出", interrupt);
     expect(await client.exited).toBe(0);
   }, 90_000);
+});
+
+describe("a lock place that nobody answers on and that cannot be replaced", () => {
+  test("is reported as a lock that could not be taken, with a failing exit", async () => {
+    const home = await clientHome();
+    // A folder where the socket belongs: no copy listens there, and it cannot be unlinked.
+    await mkdir(path.join(home.userFolder, INSTANCE_SOCKET, "inside"), { recursive: true });
+    const client = startClient(home);
+    started.push(client);
+    expect(await client.exited).toBe(1);
+    expect(client.lines).toContain(`Tarvalo 未能启动：${LOCK_UNAVAILABLE_TEXT}`);
+    expect(client.lines).not.toContain("Tarvalo 已在运行，已显示它的窗口。");
+    expect(client.lines.filter((line) => /已启动|页面：|dialog/.test(line))).toEqual([]);
+  }, 60_000);
 });

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { describeNeeding, freePort, OBS_SKIP_REASON } from "../support/real-obs";
 import { cloudLine } from "../../desktop-host/shell/local/cloud-lines";
 import { pageIsStale } from "../../desktop-host/shell/local/page-build";
-import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE, startPrivateDisplay } from "../../desktop-host/shell/local/standin-services";
+import { ensureCloud, ensureObsPackage, OBS_MISSING_LINE } from "../../desktop-host/shell/local/standin-services";
+import { privateDisplay } from "../../desktop-host/shell/local/private-display";
 
 // What `npm start` decides about the page build and the built-in OBS package.
 
@@ -95,7 +96,7 @@ describe("the stand-in cloud's lines in the client's terminal", () => {
 });
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const started: ChildProcess[] = [];
+const started: Pick<ChildProcess, "kill">[] = [];
 afterEach(() => {
   for (const child of started.splice(0)) child.kill();
 });
@@ -126,10 +127,10 @@ describe("the stand-in cloud npm start brings up", () => {
 
 describeNeeding(OBS_SKIP_REASON, "the private display npm start brings up", () => {
   test("runs apart from the terminal's Ctrl+C too", async () => {
-    const display = await startPrivateDisplay();
+    const display = await privateDisplay(await mkdtemp(path.join(os.tmpdir(), "tarvalo-display-")));
     expect(display).toBeDefined();
-    started.push(display!.server);
+    started.push({ kill: () => process.kill(display!.pid, "SIGTERM") });
     expect(display!.display).toMatch(/^:\d+$/);
-    expect(processGroup(display!.server.pid!)).not.toBe(processGroup(process.pid));
+    expect(processGroup(display!.pid)).not.toBe(processGroup(process.pid));
   }, 30_000);
 });

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -14,8 +13,8 @@ import { expectRefusal } from "../support/refusal";
 import { floodingFeed } from "./flooding-feed";
 
 // The stand-in update client against a real loopback feed, with the published installer run as
-// a real detached child. The "application" that quits for the update is a child process of its
-// own, which the quit permission ends, so the installer's wait for it is real too.
+// a real detached child. How the whole client quits for the installer and comes back as the new
+// version is shown through npm start in client-install.test.ts.
 
 const CURRENT = "0.1.0";
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -23,23 +22,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function application(): ChildProcess {
-  const child = spawn("sleep", ["60"], { stdio: "ignore" });
-  cleanups.push(() => {
-    child.kill("SIGKILL");
-  });
-  return child;
-}
 
 interface Lab {
   feedFolder: string;
@@ -85,11 +67,11 @@ const exists = (file: string) => readFile(file).then(
 );
 
 describe("stand-in update client with a local feed", () => {
-  it("checks, downloads with rising progress, hands over, and the installer installs and starts the client again", async () => {
+  it("checks, downloads with rising progress, hands over, quits the application once allowed, and the installer installs and starts the client again", async () => {
     const { feedFolder, server, record, relaunched, client: makeClient } = await lab();
     await publishRelease({ folder: feedFolder, version: "0.2.0", installer: await largeInstaller("0.2.0") });
-    const app = application();
-    const client = makeClient({ waitPid: app.pid! });
+    const quits: string[] = [];
+    const client = makeClient({ quitApplication: () => quits.push(`quit application while ${updates.state.status}`) });
     const updates = new Updates({ client, installed: true });
     const percents: number[] = [];
     client.on("progress", () => {
@@ -106,20 +88,15 @@ describe("stand-in update client with a local feed", () => {
     expect(percents.at(-1)).toBe(100);
     expect(server.requests).toEqual(["/latest.yml", "/Tarvalo-Setup-0.2.0.mjs"]);
 
-    let quitWhile: string | undefined;
     const result = await updates.install(
       async () => undefined,
-      () => {
-        quitWhile = updates.state.status;
-        app.kill("SIGTERM");
-      },
+      () => quits.push(`allowed while ${updates.state.status}`),
     );
     expect(result).toBe(true);
-    expect(quitWhile).toBe("installing");
-    // The installer waited for the application to end before it installed.
+    // The quit is allowed first, and only then is the application asked to quit.
+    expect(quits).toEqual(["allowed while installing", "quit application while installing"]);
     const installed = await waitFor(() => readFile(record, "utf8").catch(() => ""), Boolean, "installer did not record", 15_000, 50);
     expect(JSON.parse(installed)).toMatchObject({ version: "0.2.0", silent: true });
-    expect(alive(app.pid!)).toBe(false);
     await waitFor(() => exists(relaunched), Boolean, "client was not started again", 15_000, 50);
     expect(await readFile(relaunched, "utf8")).toBe("relaunched");
   });
@@ -165,18 +142,17 @@ describe("stand-in update client with a local feed", () => {
     cleanups.push(async () => {
       for (const pid of await installersRunning(installer)) process.kill(pid, "SIGKILL");
     });
-    const app = application();
-    const updates = new Updates({ client: makeClient({ waitPid: app.pid! }), installed: true, handoverTimeoutMs: 200 });
+    let quits = 0;
+    const updates = new Updates({ client: makeClient({ quitApplication: () => quits++ }), installed: true, handoverTimeoutMs: 200 });
     await updates.check();
     await updates.download();
-    let quits = 0;
     const failure = await expectRefusal(updates.install(async () => undefined, () => quits++), "UPDATE_INSTALL");
     expect(failure.message).toBe(`${UPDATE_MESSAGES.notStarted}${UPDATE_MESSAGES.unconfirmed}`);
     expect(updates.state).toMatchObject({ status: "error", stage: "install", message: failure.message });
     // Given up, the hand-over ends its installer at once, long before that one would confirm.
     await waitFor(() => installersRunning(installer), (pids) => pids.length === 0, "an unconfirmed installer kept running", 5_000, 20);
+    // Neither allowed nor asked to quit: the client stays.
     expect(quits).toBe(0);
-    expect(alive(app.pid!)).toBe(true);
     expect(await exists(record)).toBe(false);
   });
 

@@ -24,6 +24,7 @@ async function zenityChosenPath(args: string[]): Promise<string | undefined> {
 
 export function zenityDialogs(): ShellDialogs {
   return {
+    canAnswer: () => true,
     async showMessageBox(options) {
       const icon = { error: "dialog-error", question: "dialog-question", warning: "dialog-warning", info: "dialog-information" }[options.type];
       const args = ["--question", "--switch", "--no-markup", "--icon-name", icon, "--title", options.title, "--text", boxText(options)];
@@ -45,6 +46,7 @@ export function terminalDialogs(terminal: TerminalConsole): ShellDialogs {
     return chosen === "" ? undefined : chosen;
   };
   return {
+    canAnswer: () => terminal.interactive,
     async showMessageBox(options) {
       const lines = [`\n[${options.title}] ${options.message}`];
       if (options.detail) lines.push(options.detail);
@@ -82,6 +84,7 @@ export function scriptedDialogs(file: string, log: (line: string) => void = () =
     return typeof answer === "string" ? answer : null;
   };
   return {
+    canAnswer: () => true,
     async showMessageBox(options) {
       log(`box ${options.title}: ${options.message}`);
       const answer = await next();

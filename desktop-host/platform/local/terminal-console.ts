@@ -10,6 +10,7 @@ interface Question {
 
 export class TerminalConsole {
   readonly #output: NodeJS.WritableStream;
+  readonly #input: NodeJS.ReadableStream;
   readonly #lines: Interface;
   // The first entry is the question on screen; it takes the next line.
   readonly #questions: Question[] = [];
@@ -18,6 +19,9 @@ export class TerminalConsole {
 
   constructor(input: NodeJS.ReadableStream = process.stdin, output: NodeJS.WritableStream = process.stdout) {
     this.#output = output;
+    this.#input = input;
+    // A terminal that was closed under the client fails every later write; the client goes on.
+    output.on("error", () => undefined);
     this.#lines = createInterface({ input, terminal: false });
     this.#lines.on("line", (line) => {
       const asked = this.#questions.shift();
@@ -29,6 +33,11 @@ export class TerminalConsole {
       this.#closed = true;
       for (const asked of this.#questions.splice(0)) asked.resolve(undefined);
     });
+  }
+
+  /** Whether a person can answer here: a terminal, still open. A pipe may stay open and silent. */
+  get interactive(): boolean {
+    return !this.#closed && (this.#input as { isTTY?: boolean }).isTTY === true;
   }
 
   print(text: string): void {

@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { RECONNECT_WAIT_ENV, reconnectWaitFrom } from "../../agent/reconnect-wait";
+import { z } from "zod";
 import { DesktopAuth } from "../../cloud/desktop-auth";
 import { Manager } from "../../manager/manager";
 import { systemHttpClient } from "../../platform/http-client";
 import { xdgLoginItem } from "../../platform/login-item";
 import { systemProxyResolver } from "../../platform/proxy-resolver";
 import { SettingsStore } from "../../settings/settings-store";
+import { compareVersions, VERSION_PATTERN } from "../../updates/release-feed";
 import { StandinUpdateClient } from "../../updates/standin-update-client";
 import type { UpdateClient } from "../../updates/update-client";
 import { UpdateAccess } from "../../updates/update-access";
@@ -30,6 +32,8 @@ export interface LocalPartsOptions {
   /** The command that starts this client again, for the login item and the update installer. */
   launcher: string;
   createAccess: (auth: DesktopAuth, manager: Manager) => BridgeAccess;
+  /** Quits the application, as the shell's updater does once the installer took over. */
+  quitApplication: () => void;
   environment?: NodeJS.ProcessEnv;
 }
 
@@ -51,10 +55,30 @@ export function programVersion(applicationFolder: string): string {
   }
 }
 
+// What the stand-in installer records once it installed a release. The program files stay as
+// they are: the record is this machine's installation, so the client runs as the recorded version.
+const InstallRecord = z.object({ version: z.string().regex(VERSION_PATTERN) }).passthrough();
+
+export function installRecordPath(userFolder: string): string {
+  return path.join(userFolder, "updates", "install-record.json");
+}
+
+/** The version this copy runs as: the program's own, or a later one the stand-in installer installed. */
+export function localVersion(applicationFolder: string, userFolder: string): string {
+  const own = programVersion(applicationFolder);
+  try {
+    const record = InstallRecord.safeParse(JSON.parse(readFileSync(installRecordPath(userFolder), "utf8")));
+    if (record.success && VERSION_PATTERN.test(own) && compareVersions(record.data.version, own) > 0) return record.data.version;
+  } catch {
+    // No installation recorded.
+  }
+  return own;
+}
+
 export function localParts(options: LocalPartsOptions): EntryParts<DesktopAuth, Manager> {
   const environment = options.environment ?? process.env;
   const http = systemHttpClient();
-  const version = programVersion(options.applicationFolder);
+  const version = localVersion(options.applicationFolder, options.userFolder);
   return {
     resources: () => path.join(options.applicationFolder, "desktop-resources"),
     pageRoot: () => options.pageRoot(),
@@ -70,9 +94,11 @@ export function localParts(options: LocalPartsOptions): EntryParts<DesktopAuth, 
                 feedUrl,
                 currentVersion: version,
                 downloadFolder: path.join(options.userFolder, "updates"),
-                installRecord: path.join(options.userFolder, "updates", "install-record.json"),
+                installRecord: installRecordPath(options.userFolder),
                 relaunch: [options.launcher],
+                relaunchLog: path.join(options.userFolder, "updates", "relaunched.log"),
                 waitPid: process.pid,
+                quitApplication: options.quitApplication,
               }),
         installed: feedUrl !== "",
       });

@@ -20,10 +20,19 @@ export interface LocalPlatformOptions {
   userFolder: string;
   environment?: NodeJS.ProcessEnv;
   terminal?: TerminalConsole;
-  /** Called once everything of the shell is closed; the process then ends. */
-  exit?: (code: number) => void;
+  /** Called once everything of the shell is closed, just before the process ends. */
+  farewell?: () => void;
   /** Brings up what the client needs around it, once this copy holds the lock and has its boxes. */
   prepareMachine?: () => Promise<void>;
+}
+
+/**
+ * Ends the process as a hang-up ends it, once the client has drained. An ordinary exit would
+ * first restore the terminal's settings, and Node aborts when the terminal has gone.
+ */
+function endByHangUp(): void {
+  process.removeAllListeners("SIGHUP");
+  process.kill(process.pid, "SIGHUP");
 }
 
 export class LocalPlatform implements ShellPlatform {
@@ -40,6 +49,7 @@ export class LocalPlatform implements ShellPlatform {
   #handlers: BridgeHandlers | undefined;
   readonly #beforeQuit: ((event: CloseEvent) => void)[] = [];
   #quitting: Promise<void> | undefined;
+  #hungUp = false;
 
   constructor(options: LocalPlatformOptions) {
     this.#options = options;
@@ -73,15 +83,21 @@ export class LocalPlatform implements ShellPlatform {
 
   onBeforeQuit(listener: (event: CloseEvent) => void): void {
     if (this.#beforeQuit.length === 0) {
-      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.requestQuit());
+      // Ctrl+C is the user at the terminal; a stop or a hang-up (the terminal closed) is the system.
+      process.on("SIGINT", () => this.requestQuit(false));
+      process.on("SIGTERM", () => this.requestQuit(true));
+      process.on("SIGHUP", () => {
+        this.#hungUp = true;
+        this.requestQuit(true);
+      });
     }
     this.#beforeQuit.push(listener);
   }
 
-  /** The system asks the application to quit: it ends unless a listener cancels. */
-  requestQuit(): void {
+  /** The application is asked to quit: it ends unless a listener cancels. */
+  requestQuit(system = false): void {
     let prevented = false;
-    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true) });
+    for (const listener of this.#beforeQuit) listener({ preventDefault: () => (prevented = true), system });
     if (!prevented) this.quit();
   }
 
@@ -100,7 +116,9 @@ export class LocalPlatform implements ShellPlatform {
       this.window?.hide();
       await Promise.allSettled([this.server.close(), this.#lock.release()]);
       this.terminal.close();
-      (this.#options.exit ?? ((code) => process.exit(code)))(0);
+      this.#options.farewell?.();
+      if (this.#hungUp) return endByHangUp();
+      process.exit(0);
     })();
   }
 

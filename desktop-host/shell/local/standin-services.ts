@@ -6,12 +6,12 @@ import { cloudLine } from "./cloud-lines";
 import { runToEnd, scriptCommand, startScript } from "./run-script";
 
 // The outside pieces `npm start` brings up on this machine: the stand-in cloud (unless one is
-// already listening), the built-in OBS package from Debian's OBS, and a private display for OBS
-// when there is none.
+// already listening) and the built-in OBS package from Debian's OBS. (OBS's private display is
+// in private-display.ts: unlike these, it outlives the client.)
 //
-// The cloud and the display run in process groups of their own: Ctrl+C in the terminal asks the
-// client to quit, which it may then decline, so the key must not end them behind its back. They
-// end with the client instead.
+// The cloud runs in a process group of its own: Ctrl+C in the terminal asks the client to quit,
+// which it may then decline, so the key must not end it behind its back. It ends with the client
+// instead.
 
 export const DEBIAN_OBS = "/usr/bin/obs";
 export const OBS_MISSING_LINE = "未找到 Debian 的 OBS Studio：运行 sudo apt-get install obs-studio 后重新启动 Tarvalo 即可配置 OBS。";
@@ -93,25 +93,4 @@ export async function ensureObsPackage(
   const { command, args } = scriptCommand(path.join(applicationFolder, "scripts", "obs-package.ts"));
   const ok = await runToEnd(command, args, { cwd: applicationFolder });
   return ok && (await present(archive)) ? "built" : "failed";
-}
-
-/** A private X display for OBS; its name, or undefined when Xvfb is not installed. */
-export async function startPrivateDisplay(): Promise<{ display: string; server: ChildProcess } | undefined> {
-  const xvfb = "/usr/bin/Xvfb";
-  if (!(await executable(xvfb))) return undefined;
-  const server = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x720x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-    detached: true,
-  });
-  endWithThisProcess(server);
-  const number = await new Promise<string | undefined>((resolve) => {
-    let text = "";
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    server.on("exit", () => resolve(undefined));
-    server.on("error", () => resolve(undefined));
-  });
-  return number === undefined ? undefined : { display: `:${number}`, server };
 }
