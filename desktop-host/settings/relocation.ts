@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { AppError } from "../../src/core/errors";
+import { samePath } from "../../src/core/path-within";
 import { within } from "../data/root-marker";
 import { INSTANCE_LISTS, type DataRecovery, type ObsInstance, type Settings } from "./settings-record";
 import { MANAGED_OUTSIDE } from "./settings-messages";
@@ -13,7 +14,7 @@ export function relocationIdentity(settings: Pick<Settings, "rootId" | "encrypti
 
 /** Paths as the relocation compares them: resolved, without regard to letter case. */
 export function samePlace(left: string, right: string): boolean {
-  return path.resolve(left).toLowerCase() === path.resolve(right).toLowerCase();
+  return samePath(path.resolve(left), path.resolve(right));
 }
 
 function rebaseRecord(record: ObsInstance, from: string, to: string): ObsInstance {

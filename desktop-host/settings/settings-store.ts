@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isAppError } from "../../src/core/errors";
 import { Store, type StoreOptions } from "../../src/core/store";
+import { samePath } from "../../src/core/path-within";
 import { checkRootPath, claimLegacyRoot, claimRoot, hasData, ordinaryPath, readRoot } from "../data/root-marker";
 import { dataProtection, type DataProtection } from "../platform/data-protection";
 import { legacySecureStorage, type LegacySecureStorage } from "../platform/legacy-secure-storage";
@@ -59,7 +60,7 @@ async function reachable(folder: string): Promise<boolean> {
 /** Canonical forms (no links, the file system's own spelling) compared without letter case. */
 async function sameRoot(left: string, right: string): Promise<boolean> {
   const [a, b] = await Promise.all([ordinaryPath(left), ordinaryPath(right)]);
-  return a.toLowerCase() === b.toLowerCase();
+  return samePath(a, b);
 }
 
 function newSecret(): string {
