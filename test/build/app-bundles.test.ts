@@ -41,10 +41,16 @@ interface Loaded {
   calls: { name: string; args: unknown[] }[];
   contents: { open: unknown; prevented: Record<string, boolean> };
   page?: { scheme: string; status: number; type: string | null; body: string };
+  quit?: { prevented: boolean; asked: boolean };
 }
 
 async function loadMain(scenario: "refused" | "waiting" | "ready", ...folders: string[]): Promise<Loaded> {
-  const { stdout } = await run(process.execPath, [HARNESS, built.main, scenario, ...folders], { env: { PATH: process.env.PATH ?? "" } });
+  return loadMainProbing(undefined, scenario, ...folders);
+}
+
+async function loadMainProbing(quit: "user" | "session-end" | undefined, scenario: "refused" | "waiting" | "ready", ...folders: string[]): Promise<Loaded> {
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "", ...(quit ? { TARVALO_PROBE_QUIT: quit } : {}) };
+  const { stdout } = await run(process.execPath, [HARNESS, built.main, scenario, ...folders], { env });
   return JSON.parse(stdout) as Loaded;
 }
 
@@ -101,6 +107,21 @@ describe("the main process bundle", () => {
 
       const bridged = loaded.calls.filter((call) => call.name === "electron.ipcMain.handle").map((call) => call.args[0]);
       expect([...bridged].sort()).toEqual(Object.values(CHANNELS).sort());
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ["the tray's quit asks for confirmation first", "user", true],
+    ["the end of the Windows session quits without asking", "session-end", false],
+  ] as const)("%s", async (_name, kind, asks) => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "tarvalo-home-"));
+    try {
+      const { failure, quit } = await loadMainProbing(kind, "ready", built.resources, home);
+      expect(failure).toBeUndefined();
+      // Either way the quit is held until the worker has drained; only the user is asked.
+      expect(quit).toEqual({ prevented: true, asked: asks });
     } finally {
       await rm(home, { recursive: true, force: true });
     }

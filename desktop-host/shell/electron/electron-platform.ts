@@ -58,6 +58,8 @@ export class ElectronPlatform implements ShellPlatform {
   #window: ElectronWindow | undefined;
   #tray: Tray | undefined;
   readonly #preload: string;
+  /** Set once the session ends or the system shuts down: that quit asks nobody. */
+  #systemQuit = false;
 
   /** `preload` is the bundled bridge script in the application folder. */
   constructor(preload: string) {
@@ -83,7 +85,14 @@ export class ElectronPlatform implements ShellPlatform {
   }
 
   onBeforeQuit(listener: (event: CloseEvent) => void) {
-    app.on("before-quit", (event) => listener(event));
+    app.on("before-quit", (event) => listener({ preventDefault: () => event.preventDefault(), system: this.#systemQuit }));
+  }
+
+  // Nobody is there to answer a confirmation while Windows logs off or shuts down; the quit then
+  // drains the worker at once instead of asking.
+  #quitForSystem() {
+    this.#systemQuit = true;
+    app.quit();
   }
 
   onResume(listener: () => void) {
@@ -92,6 +101,7 @@ export class ElectronPlatform implements ShellPlatform {
 
   async whenReady() {
     await app.whenReady();
+    powerMonitor.on("shutdown", () => this.#quitForSystem());
   }
 
   quit() {
@@ -139,6 +149,7 @@ export class ElectronPlatform implements ShellPlatform {
         devTools: !app.isPackaged,
       },
     });
+    browser.on("session-end", () => this.#quitForSystem());
     this.#window = new ElectronWindow(browser);
     return this.#window;
   }
