@@ -1,15 +1,15 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { OBS_STARTUP_TIMEOUT_MS } from "../../src/shared/obs-startup";
-import type { DesktopState } from "../../src/shared/desktop-state";
-import type { UpdateAccessState } from "../../src/shared/bridge";
-import { initialScanState } from "../../src/shared/scan-state";
-import { makeProblem } from "../../src/shared/problem";
-import { activity, agentSnapshot, computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../page/support/page-browser";
-import { describeFindings, runAxe } from "./support/axe";
+import { OBS_STARTUP_TIMEOUT_MS } from "../../../src/shared/obs-startup";
+import type { DesktopState } from "../../../src/shared/desktop-state";
+import type { UpdateAccessState } from "../../../src/shared/bridge";
+import { initialScanState } from "../../../src/shared/scan-state";
+import { makeProblem } from "../../../src/shared/problem";
+import { activity, agentSnapshot, computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
+import { describeFindings, runAxe } from "../support/axe";
 
 // axe-core over every screen a new user meets, at the two widths the page is laid out for, in
 // Debian's Chromium with the in-page fake bridge. A finding of serious or critical impact fails

@@ -1,12 +1,12 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import type { DesktopState } from "../../src/shared/desktop-state";
-import type { UpdateAccessState } from "../../src/shared/bridge";
-import { initialScanState } from "../../src/shared/scan-state";
-import { activity, agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../page/support/page-browser";
+import type { DesktopState } from "../../../src/shared/desktop-state";
+import type { UpdateAccessState } from "../../../src/shared/bridge";
+import { initialScanState } from "../../../src/shared/scan-state";
+import { activity, agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../support/page-browser";
 
 // A new user's whole journey with the keyboard alone, at both widths: sign in, choose the data
 // folder, prepare the first OBS, pair, start and check it, add a second one found by a scan,

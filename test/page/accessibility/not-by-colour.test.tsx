@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { AddPanel } from "../../desktop/src/maintain/AddPanel";
-import { ManualConnectionFix } from "../../desktop/src/maintain/ManualConnectionFix";
-import { PORT_ALERT } from "../../desktop/src/maintain/add-panel-model";
-import { desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { mountInWorkspace } from "./support/harness";
+import { AddPanel } from "../../../desktop/src/maintain/AddPanel";
+import { ManualConnectionFix } from "../../../desktop/src/maintain/ManualConnectionFix";
+import { PORT_ALERT } from "../../../desktop/src/maintain/add-panel-model";
+import { desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { mountInWorkspace } from "../support/harness";
 
 // A port outside the range the host accepts frames its field in red. The frame alone tells only
 // those who see colour why the button stays off; a sentence, tied to the field, tells everyone.

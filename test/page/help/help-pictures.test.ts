@@ -5,14 +5,14 @@ import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { beforeAll, describe, expect, test } from "vitest";
 import { build } from "vite";
-import { PAGE_HOST, PAGE_SCHEME, serve } from "../../desktop-host/shell/page-server";
-import { CHAPTERS } from "../../desktop/src/help/chapters";
-import { HELP_PICTURES, helpPictureFile } from "../../desktop/help/pictures";
+import { PAGE_HOST, PAGE_SCHEME, serve } from "../../../desktop-host/shell/page-server";
+import { CHAPTERS } from "../../../desktop/src/help/chapters";
+import { HELP_PICTURES, helpPictureFile } from "../../../desktop/help/pictures";
 
 // The five pictures the help shows are real screenshots of OBS windows (not placeholders), and
 // the built page carries them so that the page server answers them under "/help/".
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const CONFIG = path.join(ROOT, "desktop/vite.config.ts");
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

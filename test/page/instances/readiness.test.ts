@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { CheckRecord } from "../../src/shared/check-record";
-import { makeProblem } from "../../src/shared/problem";
-import { activity, obsInstance } from "../../desktop/src/testing/fixtures";
-import { readSnapshots } from "../../desktop/src/workspace/agent-snapshot";
+import type { CheckRecord } from "../../../src/shared/check-record";
+import { makeProblem } from "../../../src/shared/problem";
+import { activity, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { readSnapshots } from "../../../desktop/src/workspace/agent-snapshot";
 import {
   badge,
   defaultExpanded,
@@ -13,7 +13,7 @@ import {
   stepHeadings,
   stepStatuses,
   toggleText,
-} from "../../desktop/src/instances/readiness";
+} from "../../../desktop/src/instances/readiness";
 
 const NOW = 1_700_000_100_000;
 const obs = obsInstance("main", { name: "主 OBS" });

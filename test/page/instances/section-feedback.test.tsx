@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, within } from "@testing-library/react";
-import { makeProblem } from "../../src/shared/problem";
-import { desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { ObsWorkspace } from "../../desktop/src/instances/ObsWorkspace";
-import { mountInWorkspace } from "./support/harness";
+import { makeProblem } from "../../../src/shared/problem";
+import { desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { ObsWorkspace } from "../../../desktop/src/instances/ObsWorkspace";
+import { mountInWorkspace } from "../support/harness";
 
 // On "设备配置" the message card stays away while an OBS step failed, so a failure that names no
 // configured instance has only one place to be seen: the top of the section "我的 OBS". These

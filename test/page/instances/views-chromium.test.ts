@@ -1,13 +1,13 @@
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { OBS_STARTUP_TIMEOUT_MS } from "../../src/shared/obs-startup";
-import type { DesktopState } from "../../src/shared/desktop-state";
-import { initialScanState } from "../../src/shared/scan-state";
-import { makeProblem } from "../../src/shared/problem";
-import { activity, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../page/support/page-browser";
+import { OBS_STARTUP_TIMEOUT_MS } from "../../../src/shared/obs-startup";
+import type { DesktopState } from "../../../src/shared/desktop-state";
+import { initialScanState } from "../../../src/shared/scan-state";
+import { makeProblem } from "../../../src/shared/problem";
+import { activity, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
 
 // The OBS views of the built page in real Chromium with the in-page fake bridge: cards, the
 // startup progress, the add panel with a scan, the local OBS list, the help with its pictures

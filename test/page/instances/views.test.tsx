@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { makeProblem } from "../../src/shared/problem";
-import { initialScanState } from "../../src/shared/scan-state";
-import { activity, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { HelpView } from "../../desktop/src/help/HelpView";
-import { ObsWorkspace } from "../../desktop/src/instances/ObsWorkspace";
-import { InstanceProblems } from "../../desktop/src/instances/InstanceProblems";
-import { ManualConnectionFix } from "../../desktop/src/maintain/ManualConnectionFix";
-import { AdvancedSettings } from "../../desktop/src/maintain/AdvancedSettings";
-import { UpdateNotice } from "../../desktop/src/update/UpdateNotice";
-import { mountInWorkspace } from "./support/harness";
+import { makeProblem } from "../../../src/shared/problem";
+import { initialScanState } from "../../../src/shared/scan-state";
+import { activity, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { HelpView } from "../../../desktop/src/help/HelpView";
+import { ObsWorkspace } from "../../../desktop/src/instances/ObsWorkspace";
+import { InstanceProblems } from "../../../desktop/src/instances/InstanceProblems";
+import { ManualConnectionFix } from "../../../desktop/src/maintain/ManualConnectionFix";
+import { AdvancedSettings } from "../../../desktop/src/maintain/AdvancedSettings";
+import { UpdateNotice } from "../../../desktop/src/update/UpdateNotice";
+import { mountInWorkspace } from "../support/harness";
 
 afterEach(cleanup);
 

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from "../support/real-obs";
-import { shotFolder, wholePageShot } from "./support/page-browser";
-import { holdClientLock } from "./support/exclusive-client";
-import type { Running } from "./support/processes";
-import { chooseDataFolder, endObsStartedUnder, openClientPage, signIn, startClient, startCloudProcess } from "./support/whole-client";
+import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, freePort } from "../../support/real-obs";
+import { shotFolder, wholePageShot } from "../support/page-browser";
+import { holdClientLock } from "../support/exclusive-client";
+import type { Running } from "../support/processes";
+import { chooseDataFolder, endObsStartedUnder, openClientPage, signIn, startClient, startCloudProcess } from "../support/whole-client";
 
 // The client as a user meets it: `npm start` on the stand-ins (the stand-in cloud started here
 // so that it can be stopped and started again, the stand-in agent worker, Debian's OBS), the

@@ -4,16 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { obsLauncher } from "../../src/core/platform/obs-launcher";
-import { domainFor, guidance, parseProblem, type Problem } from "../../src/shared/problem";
-import { startFeedServer, type FeedServer } from "../../standins/update-feed/feed-server";
-import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
-import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../support/real-obs";
-import { shotFolder, wholePageShot } from "../page/support/page-browser";
-import type { Running } from "../page/support/processes";
-import { acceptsConnections, chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
-import { holdClientLock } from "../page/support/exclusive-client";
-import { openDetails, waitIdle } from "./support/npm-start";
+import { obsLauncher } from "../../../src/core/platform/obs-launcher";
+import { domainFor, guidance, parseProblem, type Problem } from "../../../src/shared/problem";
+import { startFeedServer, type FeedServer } from "../../../standins/update-feed/feed-server";
+import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../../obs-process/portable-obs";
+import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort } from "../../support/real-obs";
+import { shotFolder, wholePageShot } from "../support/page-browser";
+import type { Running } from "../support/processes";
+import { acceptsConnections, chooseDataFolder, endObsStartedUnder, openClientPage, openDetails, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease, waitIdle } from "../support/whole-client";
+import { holdClientLock } from "../support/exclusive-client";
 
 // The failures a new user's journey can meet, forced one after another on one `npm start` with
 // Debian's OBS and Debian's Chromium: another program on the port given to a directly attached

@@ -3,19 +3,18 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import { obsLauncher } from "../../src/core/platform/obs-launcher";
-import { installerScript, publishRelease } from "../../standins/update-feed/publish";
+import { obsLauncher } from "../../../src/core/platform/obs-launcher";
+import { installerScript, publishRelease } from "../../../standins/update-feed/publish";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { pidsOf, stopObsProcess } from "../obs-process/portable-obs";
-import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../support/real-obs";
-import { shotFolder, wholePageShot } from "../page/support/page-browser";
-import type { Running } from "../page/support/processes";
-import { chooseDataFolder, endObsStartedUnder, openClientPage, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease } from "../page/support/whole-client";
-import { holdClientLock } from "../page/support/exclusive-client";
-import { openDetails, waitIdle } from "./support/npm-start";
+import { pidsOf, stopObsProcess } from "../../obs-process/portable-obs";
+import { CHROMIUM_SKIP_REASON, OBS_SKIP_REASON, describeNeeding, ensureDisplay, freePort, seedObsConfig } from "../../support/real-obs";
+import { shotFolder, wholePageShot } from "../support/page-browser";
+import type { Running } from "../support/processes";
+import { chooseDataFolder, endObsStartedUnder, openClientPage, openDetails, publishCorruptedRelease, signIn, startClient, startCloudProcess, updateNoticeWithRelease, waitIdle } from "../support/whole-client";
+import { holdClientLock } from "../support/exclusive-client";
 
 // A new user's whole journey: `npm start` on the stand-ins with Debian's OBS, the page in Debian's
 // Chromium. Sign in, choose a data folder, prepare the first OBS, pair, start and check it,

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { makeProblem } from "../../src/shared/problem";
-import { initialScanState, type ScanState } from "../../src/shared/scan-state";
-import { addPanel, nextInstanceName, scanStatusLine } from "../../desktop/src/maintain/add-panel-model";
-import { derive, notices } from "../../desktop/src/workspace/derived";
-import { INITIAL_VALUES, type WorkspaceValues } from "../../desktop/src/workspace/types";
-import { activity, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
+import { makeProblem } from "../../../src/shared/problem";
+import { initialScanState, type ScanState } from "../../../src/shared/scan-state";
+import { addPanel, nextInstanceName, scanStatusLine } from "../../../desktop/src/maintain/add-panel-model";
+import { derive, notices } from "../../../desktop/src/workspace/derived";
+import { INITIAL_VALUES, type WorkspaceValues } from "../../../desktop/src/workspace/types";
+import { activity, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 
 // What the notices and the add panel say while an action runs and after it ended: a warning or a
 // pointer shown while the user only has to wait tells them something false.

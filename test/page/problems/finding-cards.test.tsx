@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, screen } from "@testing-library/react";
-import { makeProblem, type Problem } from "../../src/shared/problem";
-import { ProblemCard } from "../../desktop/src/problems/ProblemCard";
-import { UNCONFIRMED } from "../../desktop/src/problems/card-model";
-import { computerCheckProblems } from "../../desktop/src/setup/computer";
-import { instanceProblems, readiness } from "../../desktop/src/instances/readiness";
-import { derive, notices } from "../../desktop/src/workspace/derived";
-import { INITIAL_VALUES, type WorkspaceValues } from "../../desktop/src/workspace/types";
-import { PageContext } from "../../desktop/src/shell/context";
-import { activity, computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
+import { makeProblem, type Problem } from "../../../src/shared/problem";
+import { ProblemCard } from "../../../desktop/src/problems/ProblemCard";
+import { UNCONFIRMED } from "../../../desktop/src/problems/card-model";
+import { computerCheckProblems } from "../../../desktop/src/setup/computer";
+import { instanceProblems, readiness } from "../../../desktop/src/instances/readiness";
+import { derive, notices } from "../../../desktop/src/workspace/derived";
+import { INITIAL_VALUES, type WorkspaceValues } from "../../../desktop/src/workspace/types";
+import { PageContext } from "../../../desktop/src/shell/context";
+import { activity, computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 
 // "结果尚未确认，请先查询，避免重复操作。" tells the user that a request may have taken effect and
 // must be looked up first. A card made from a check's finding, or from a refusal the host has

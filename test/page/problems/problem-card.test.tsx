@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { makeProblem, problemSummary, type Problem } from "../../src/shared/problem";
-import { ProblemCard, type ProblemCardProps } from "../../desktop/src/problems/ProblemCard";
-import { PageContext } from "../../desktop/src/shell/context";
-import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
+import { makeProblem, problemSummary, type Problem } from "../../../src/shared/problem";
+import { ProblemCard, type ProblemCardProps } from "../../../desktop/src/problems/ProblemCard";
+import { PageContext } from "../../../desktop/src/shell/context";
+import { FakeBridge } from "../../../desktop/src/testing/fake-bridge";
 
 afterEach(cleanup);
 

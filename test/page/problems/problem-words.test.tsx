@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { guidance, makeProblem } from "../../src/shared/problem";
-import { desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { ObsWorkspace } from "../../desktop/src/instances/ObsWorkspace";
-import { UpdateNotice } from "../../desktop/src/update/UpdateNotice";
-import { mountInWorkspace } from "./support/harness";
+import { guidance, makeProblem } from "../../../src/shared/problem";
+import { desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { ObsWorkspace } from "../../../desktop/src/instances/ObsWorkspace";
+import { UpdateNotice } from "../../../desktop/src/update/UpdateNotice";
+import { mountInWorkspace } from "../support/harness";
 
 // The OBS failures a new user can meet on the way (a wrong control password, a control port
 // held by another program) reach the instance card with the catalog's words and a next step;

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { SettingsView } from "../../desktop/src/settings/SettingsView";
-import { PageContext, WorkspaceContext } from "../../desktop/src/shell/context";
-import { derive } from "../../desktop/src/workspace/derived";
-import { INITIAL_VALUES } from "../../desktop/src/workspace/types";
-import { Workspace } from "../../desktop/src/workspace/workspace";
-import { desktopState } from "../../desktop/src/testing/fixtures";
-import type { DesktopState } from "../../src/shared/desktop-state";
+import { SettingsView } from "../../../desktop/src/settings/SettingsView";
+import { PageContext, WorkspaceContext } from "../../../desktop/src/shell/context";
+import { derive } from "../../../desktop/src/workspace/derived";
+import { INITIAL_VALUES } from "../../../desktop/src/workspace/types";
+import { Workspace } from "../../../desktop/src/workspace/workspace";
+import { desktopState } from "../../../desktop/src/testing/fixtures";
+import type { DesktopState } from "../../../src/shared/desktop-state";
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { UpdateState } from "../../src/shared/update-state";
-import { ACTIVITY_CANCELLED, ACTIVITY_DONE, ACTIVITY_FAILED, activityAnnouncement, updateAnnouncement } from "../../desktop/src/shell/announcements";
-import type { PageActivity } from "../../desktop/src/workspace/types";
-import { activity } from "../../desktop/src/testing/fixtures";
+import type { UpdateState } from "../../../src/shared/update-state";
+import { ACTIVITY_CANCELLED, ACTIVITY_DONE, ACTIVITY_FAILED, activityAnnouncement, updateAnnouncement } from "../../../desktop/src/shell/announcements";
+import type { PageActivity } from "../../../desktop/src/workspace/types";
+import { activity } from "../../../desktop/src/testing/fixtures";
 
 // What the page's polite regions say about the waits a user sits through.
 

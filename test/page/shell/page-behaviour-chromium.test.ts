@@ -1,12 +1,12 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
-import type { DesktopState } from "../../src/shared/desktop-state";
-import type { UpdateAccessState } from "../../src/shared/bridge";
-import { makeProblem } from "../../src/shared/problem";
-import { activity, agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../page/support/page-browser";
+import type { DesktopState } from "../../../src/shared/desktop-state";
+import type { UpdateAccessState } from "../../../src/shared/bridge";
+import { makeProblem } from "../../../src/shared/problem";
+import { activity, agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
 
 // What only the drawn page shows: where a label wraps, what stays in view while the page
 // scrolls, where the focus goes when a popover closes, and what a refused command or a

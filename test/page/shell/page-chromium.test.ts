@@ -1,10 +1,10 @@
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { describeNeeding, CHROMIUM_SKIP_REASON } from "../support/real-obs";
-import { computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { makeProblem } from "../../src/shared/problem";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "./support/page-browser";
+import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
+import { computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { makeProblem } from "../../../src/shared/problem";
+import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
 
 // The built page in real Chromium with the in-page fake bridge: what the window shows before
 // any script runs, the policy the page server sends, and the screens a user meets first.

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { makeProblem } from "../../src/shared/problem";
-import { App } from "../../desktop/src/App";
-import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
-import { agentSnapshot, computerCheck, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
+import { makeProblem } from "../../../src/shared/problem";
+import { App } from "../../../desktop/src/App";
+import { FakeBridge } from "../../../desktop/src/testing/fake-bridge";
+import { agentSnapshot, computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 
 afterEach(cleanup);
 

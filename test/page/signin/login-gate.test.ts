@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { LoginGate, EXPIRED, NOT_INSTALLED, SIGN_IN_FAILED } from "../../desktop/src/signin/login-gate";
-import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
+import { LoginGate, EXPIRED, NOT_INSTALLED, SIGN_IN_FAILED } from "../../../desktop/src/signin/login-gate";
+import { FakeBridge } from "../../../desktop/src/testing/fake-bridge";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,17 +1,17 @@
 import { describe, expect, test } from "vitest";
-import { OBS_STARTUP_TIMEOUT_MS, OBS_DIAGNOSIS_TIMEOUT_MS, type ObsProbePhase } from "../../src/shared/obs-startup";
-import { makeProblem } from "../../src/shared/problem";
-import type { CheckRecord } from "../../src/shared/check-record";
-import { activity, obsInstance } from "../../desktop/src/testing/fixtures";
-import { readSnapshots } from "../../desktop/src/workspace/agent-snapshot";
-import type { PageActivity } from "../../desktop/src/workspace/types";
+import { OBS_STARTUP_TIMEOUT_MS, OBS_DIAGNOSIS_TIMEOUT_MS, type ObsProbePhase } from "../../../src/shared/obs-startup";
+import { makeProblem } from "../../../src/shared/problem";
+import type { CheckRecord } from "../../../src/shared/check-record";
+import { activity, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { readSnapshots } from "../../../desktop/src/workspace/agent-snapshot";
+import type { PageActivity } from "../../../desktop/src/workspace/types";
 import {
   OVERDUE_TEXT,
   progressTiming,
   startupControls,
   startupRecord,
   type StartupInputs,
-} from "../../desktop/src/startup/startup-model";
+} from "../../../desktop/src/startup/startup-model";
 
 const T0 = 1_700_000_000_000;
 const obs = obsInstance("main", { name: "主 OBS", port: 4455 });

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import type { UpdateAccessState, UpdateEnvelope } from "../../src/shared/bridge";
-import { makeProblem } from "../../src/shared/problem";
-import { UPDATE_STAGES, type UpdateState } from "../../src/shared/update-state";
-import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
-import { COMMAND_FAILED, READ_ERROR, UNCONFIRMED, UpdateHolder } from "../../desktop/src/update/update-holder";
-import { downloadPercent, headerEntry, messageLine, updateButton, updateTitle } from "../../desktop/src/update/update-model";
+import type { UpdateAccessState, UpdateEnvelope } from "../../../src/shared/bridge";
+import { makeProblem } from "../../../src/shared/problem";
+import { UPDATE_STAGES, type UpdateState } from "../../../src/shared/update-state";
+import { FakeBridge } from "../../../desktop/src/testing/fake-bridge";
+import { COMMAND_FAILED, READ_ERROR, UNCONFIRMED, UpdateHolder } from "../../../desktop/src/update/update-holder";
+import { downloadPercent, headerEntry, messageLine, updateButton, updateTitle } from "../../../desktop/src/update/update-model";
 
 const integrity = makeProblem("UPDATE_INTEGRITY", "安装包校验失败");
 const network = makeProblem("UPDATE_DOWNLOAD", "下载中断");

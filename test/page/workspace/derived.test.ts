@@ -1,13 +1,13 @@
 import { describe, expect, test, vi } from "vitest";
-import { makeProblem } from "../../src/shared/problem";
-import { derive, deviceStatus, messageCardSuppressed, notices } from "../../desktop/src/workspace/derived";
-import { activityFeedback } from "../../desktop/src/workspace/activity-feedback";
-import { PageSnapshot, readSnapshots } from "../../desktop/src/workspace/agent-snapshot";
-import { INITIAL_VALUES, type PageActivity, type View, type WorkspaceValues } from "../../desktop/src/workspace/types";
-import { activity, agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
-import { canPair, pairingHeadline, pairingHint, pairingLayout, type PairingInputs } from "../../desktop/src/setup/pairing";
-import { computerCheckProblems, reportLine } from "../../desktop/src/setup/computer";
-import { computerCheck } from "../../desktop/src/testing/fixtures";
+import { makeProblem } from "../../../src/shared/problem";
+import { derive, deviceStatus, messageCardSuppressed, notices } from "../../../desktop/src/workspace/derived";
+import { activityFeedback } from "../../../desktop/src/workspace/activity-feedback";
+import { PageSnapshot, readSnapshots } from "../../../desktop/src/workspace/agent-snapshot";
+import { INITIAL_VALUES, type PageActivity, type View, type WorkspaceValues } from "../../../desktop/src/workspace/types";
+import { activity, agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { canPair, pairingHeadline, pairingHint, pairingLayout, type PairingInputs } from "../../../desktop/src/setup/pairing";
+import { computerCheckProblems, reportLine } from "../../../desktop/src/setup/computer";
+import { computerCheck } from "../../../desktop/src/testing/fixtures";
 
 const NOW = 1_800_000_000_000;
 

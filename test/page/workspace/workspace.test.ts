@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { FIELD_TEXT, type ActEnvelope, type ReadEnvelope } from "../../src/shared/bridge";
-import { makeProblem } from "../../src/shared/problem";
-import { Workspace, type WorkspaceOptions } from "../../desktop/src/workspace/workspace";
-import { FakeBridge } from "../../desktop/src/testing/fake-bridge";
-import { derive } from "../../desktop/src/workspace/derived";
-import { agentSnapshot, desktopState, obsInstance } from "../../desktop/src/testing/fixtures";
+import { FIELD_TEXT, type ActEnvelope, type ReadEnvelope } from "../../../src/shared/bridge";
+import { makeProblem } from "../../../src/shared/problem";
+import { Workspace, type WorkspaceOptions } from "../../../desktop/src/workspace/workspace";
+import { FakeBridge } from "../../../desktop/src/testing/fake-bridge";
+import { derive } from "../../../desktop/src/workspace/derived";
+import { agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 
 const T0 = 1_800_000_000_000;
 
