@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { readFileSync, watch, type FSWatcher } from "node:fs";
+import { mkdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { SettingsStore } from "../../desktop-host/settings/settings-store";
@@ -15,9 +16,11 @@ import { alive, lockPid, pairedHome as sharedPairedHome, until } from "./paired-
 const AGENT_ID = "pc_crash";
 const clients: ClientProcess[] = [];
 const others: ChildProcess[] = [];
+const watchers: FSWatcher[] = [];
 let cloud: StandinCloud | undefined;
 
 afterEach(async () => {
+  for (const watcher of watchers.splice(0)) watcher.close();
   await Promise.all(clients.splice(0).map(killClient));
   for (const child of others.splice(0)) child.kill("SIGKILL");
   await cloud?.close();
@@ -31,6 +34,34 @@ async function pairedHome(): Promise<{ home: ClientHome; dataRoot: string; store
 }
 
 const online = () => cloud?.control.device(AGENT_ID)?.sessionLive === true;
+const started = (client: ClientProcess) => client.lines.some((line) => /^Tarvalo 已启动/.test(line));
+
+/** The lock's process number at this instant, read without yielding to anything else. */
+function lockPidNow(dataRoot: string): number | undefined {
+  try {
+    const text = readFileSync(path.join(dataRoot, ...AGENT_LOCK_PATH), "utf8").trim();
+    return /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Calls `check` whenever anything in the lock's folder changes, for as long as the test runs. */
+function onLockChange(dataRoot: string, check: () => void): void {
+  const watcher = watch(path.dirname(path.join(dataRoot, ...AGENT_LOCK_PATH)), check);
+  watcher.on("error", () => undefined);
+  watchers.push(watcher);
+}
+
+// A read moves a file's access time only while that time lies before the file's last change
+// (Linux's relatime). Setting it back before each wait makes the client's next read of the lock,
+// one per poll of its orphan wait, visible.
+async function nextReadOf(lock: string, what: string): Promise<void> {
+  const { mtime } = await stat(lock);
+  await utimes(lock, new Date(mtime.getTime() - 60_000), mtime);
+  const before = (await stat(lock)).atimeMs;
+  await until(async () => (await stat(lock)).atimeMs !== before, what, 30_000);
+}
 
 describe("crash of the host", () => {
   test("SIGKILL while the worker runs: the next start keeps the data, reconnects, and never runs two workers", async () => {
@@ -49,10 +80,15 @@ describe("crash of the host", () => {
     clients.push(next);
 
     // Watch both workers until the new one is online: never may a second one run beside the orphan.
+    // Every change of the lock is looked at as it happens, and the polls look in between.
     let overlap = false;
+    const lookForOverlap = (pid: number | undefined) => {
+      if (pid !== undefined && pid !== orphan && alive(pid) && alive(orphan)) overlap = true;
+    };
+    onLockChange(dataRoot, () => lookForOverlap(lockPidNow(dataRoot)));
     const replacement = await until(async () => {
       const pid = await lockPid(dataRoot);
-      if (pid !== undefined && pid !== orphan && alive(pid) && alive(orphan)) overlap = true;
+      lookForOverlap(pid);
       return pid !== undefined && pid !== orphan && online() ? pid : undefined;
     }, "the next worker online", 90_000);
     expect(overlap).toBe(false);
@@ -71,15 +107,22 @@ describe("crash of the host", () => {
     // Stands in for a worker that is still finishing accepted tasks: it holds the worker's lock.
     const draining = spawn("sleep", ["600"], { stdio: "ignore" });
     others.push(draining);
-    await mkdir(path.dirname(path.join(dataRoot, ...AGENT_LOCK_PATH)), { recursive: true });
-    await writeFile(path.join(dataRoot, ...AGENT_LOCK_PATH), String(draining.pid));
+    const lock = path.join(dataRoot, ...AGENT_LOCK_PATH);
+    await mkdir(path.dirname(lock), { recursive: true });
+    await writeFile(lock, String(draining.pid));
 
     const next = startClient(home, { TARVALO_CLOUD_ORIGIN: cloud!.origin });
     clients.push(next);
+    let startedBeforeItWent = false;
+    draining.once("exit", () => (startedBeforeItWent = started(next)));
     await next.waitFor(/正在等待它退出/, 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(await lockPid(dataRoot)).toBe(draining.pid);
-    expect(online()).toBe(false);
+    // Two more polls of the wait, each finding the worker alive: the start stays held.
+    for (const poll of [1, 2]) {
+      await nextReadOf(lock, `poll ${poll} of the client's wait`);
+      expect(started(next)).toBe(false);
+      expect(await lockPid(dataRoot)).toBe(draining.pid);
+      expect(online()).toBe(false);
+    }
 
     draining.kill("SIGKILL");
     const replacement = await until(async () => {
@@ -87,6 +130,7 @@ describe("crash of the host", () => {
       return pid !== undefined && pid !== draining.pid && online() ? pid : undefined;
     }, "the worker online after the orphan left", 90_000);
     expect(alive(replacement)).toBe(true);
+    expect(startedBeforeItWent).toBe(false);
   }, 180_000);
 });
 

@@ -1,5 +1,6 @@
 import { LoginAnswer, SessionAnswer } from "../../../src/shared/bridge";
 import type { BridgeSource } from "../bridge";
+import { createStore } from "../shell/store";
 
 // The gate between the update holder and the workspace: it asks the host whether a customer is
 // signed in, signs in with the texts exactly as typed, and while signed in watches the sign-in
@@ -31,8 +32,7 @@ export const INITIAL_GATE: GateValues = Object.freeze({
 });
 
 export class LoginGate {
-  #values: GateValues = INITIAL_GATE;
-  #listeners = new Set<() => void>();
+  #store = createStore<GateValues>(INITIAL_GATE);
   #bridge: BridgeSource;
   #watch: ReturnType<typeof setInterval> | undefined;
 
@@ -40,24 +40,20 @@ export class LoginGate {
     this.#bridge = bridge;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getValues = (): GateValues => this.#values;
+  subscribe = this.#store.subscribe;
+  getValues = this.#store.get;
 
   #set(change: Partial<GateValues>): void {
-    const signedInBefore = this.#values.signedIn;
-    this.#values = { ...this.#values, ...change };
-    if (this.#values.signedIn !== signedInBefore) this.#watchWhileSignedIn();
-    for (const listener of this.#listeners) listener();
+    const before = this.#store.get();
+    const after = { ...before, ...change };
+    if (after.signedIn !== before.signedIn) this.#watchWhileSignedIn(after.signedIn);
+    this.#store.set(after);
   }
 
-  #watchWhileSignedIn(): void {
+  #watchWhileSignedIn(signedIn: boolean): void {
     clearInterval(this.#watch);
     this.#watch = undefined;
-    if (this.#values.signedIn) this.#watch = setInterval(() => void this.#check(), WATCH_MS);
+    if (signedIn) this.#watch = setInterval(() => void this.#check(), WATCH_MS);
   }
 
   async #check(): Promise<void> {
@@ -65,7 +61,7 @@ export class LoginGate {
     if (!bridge) return;
     try {
       const answer = SessionAnswer.parse(await bridge.session());
-      if (!answer.authenticated && this.#values.signedIn) this.#set({ signedIn: false, error: EXPIRED, password: "" });
+      if (!answer.authenticated && this.#store.get().signedIn) this.#set({ signedIn: false, error: EXPIRED, password: "" });
     } catch {
       // A failing watch changes nothing; the next period asks again.
     }
@@ -97,7 +93,7 @@ export class LoginGate {
   }
 
   togglePassword(): void {
-    this.#set({ passwordShown: !this.#values.passwordShown });
+    this.#set({ passwordShown: !this.#store.get().passwordShown });
   }
 
   setHelpOpen(helpOpen: boolean): void {
@@ -105,7 +101,7 @@ export class LoginGate {
   }
 
   async submit(): Promise<void> {
-    if (this.#values.submitting) return;
+    if (this.#store.get().submitting) return;
     this.#set({ submitting: true, error: "" });
     try {
       const bridge = this.#bridge();
@@ -113,7 +109,7 @@ export class LoginGate {
         this.#set({ error: NOT_INSTALLED });
         return;
       }
-      const answer = LoginAnswer.parse(await bridge.login(this.#values.userName, this.#values.password));
+      const answer = LoginAnswer.parse(await bridge.login(this.#store.get().userName, this.#store.get().password));
       if (answer.ok) this.#set({ password: "", signedIn: true });
       else this.#set({ error: answer.message ?? SIGN_IN_FAILED });
     } catch {

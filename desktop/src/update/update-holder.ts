@@ -1,6 +1,7 @@
 import { UpdateAccessState, UpdateEnvelope } from "../../../src/shared/bridge";
 import { UPDATE_COMMANDS, type UpdateCommand } from "../../../src/shared/update-state";
 import type { BridgeSource } from "../bridge";
+import { createStore } from "../shell/store";
 
 // The one place of the page that reads the update state and sends update commands, for the
 // whole life of the page, signed in or not. Polls never overlap, commands never overlap, and a
@@ -39,23 +40,17 @@ export class UpdateHolder {
   #generation = 0;
   #shown = false;
   #timer: unknown;
-  #values: UpdateHolderValues = { view: undefined, pending: false, error: "" };
-  #listeners = new Set<() => void>();
+  #store = createStore<UpdateHolderValues>({ view: undefined, pending: false, error: "" });
 
   constructor(options: UpdateHolderOptions) {
     this.#options = options;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getValues = (): UpdateHolderValues => this.#values;
+  subscribe = this.#store.subscribe;
+  getValues = this.#store.get;
 
   #publish(): void {
-    this.#values = { view: this.#view, pending: this.#commandInFlight, error: this.#commandError || this.#readError };
-    for (const listener of this.#listeners) listener();
+    this.#store.set({ view: this.#view, pending: this.#commandInFlight, error: this.#commandError || this.#readError });
   }
 
   start(): void {

@@ -4,6 +4,7 @@ import { activityStep, INITIAL_STAGE } from "../../../src/shared/activity-record
 import { makeProblem, type Problem } from "../../../src/shared/problem";
 import { UPDATE_COMMANDS, type UpdateCommand } from "../../../src/shared/update-state";
 import type { BridgeSource } from "../bridge";
+import { createStore } from "../shell/store";
 import { rejectionMessage } from "./fields";
 import {
   CLOCK_MS,
@@ -43,8 +44,7 @@ function textId(input: Record<string, unknown> | undefined): string | undefined 
 }
 
 export class Workspace {
-  #values: WorkspaceValues = INITIAL_VALUES;
-  #listeners = new Set<() => void>();
+  #store = createStore<WorkspaceValues>(INITIAL_VALUES);
   #options: WorkspaceOptions;
   #readInFlight = false;
   #commandInFlight = false;
@@ -59,19 +59,14 @@ export class Workspace {
   }
 
   get values(): WorkspaceValues {
-    return this.#values;
+    return this.#store.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getValues = (): WorkspaceValues => this.#values;
+  subscribe = this.#store.subscribe;
+  getValues = this.#store.get;
 
   #set(change: Partial<WorkspaceValues>): void {
-    this.#values = { ...this.#values, ...change };
-    for (const listener of this.#listeners) listener();
+    this.#store.set({ ...this.#store.get(), ...change });
   }
 
   /** Shown after sign-in: one read at once, the clock every second, a read every two seconds. */
@@ -148,7 +143,7 @@ export class Workspace {
       } else if (SIGNED_OUT_CODES.has(answer.problem.code)) {
         this.#set({ readProblem: answer.problem, state: undefined });
       } else {
-        const last = this.#values.state;
+        const last = this.#store.get().state;
         this.#set({ readProblem: answer.problem, state: last && { ...last, snapshots: [] } });
       }
     } catch {
@@ -174,7 +169,7 @@ export class Workspace {
     this.#generation += 1;
     const id = textId(input);
     const step = activityStep(action);
-    const state = this.#values.state;
+    const state = this.#store.get().state;
     const running: PageActivity = { action, step, status: "running", stage: INITIAL_STAGE, startedAt };
     if (id !== undefined) running.instanceId = id;
     let rejectedField: string | undefined;

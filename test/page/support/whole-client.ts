@@ -10,7 +10,8 @@ import { startProcess, type Running } from "./processes";
 
 // What the tests of the whole client share around `npm start`: the client without a display and
 // its page in Debian's Chromium, the first steps on that page, the stand-in cloud as its own
-// process, a release whose file no longer matches its digest, and ending the OBS a run started.
+// process, a release whose file no longer matches its digest, the waits the page's later steps
+// take, and ending the OBS a run started.
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const TSX = path.join(ROOT, "node_modules/.bin/tsx");
@@ -83,6 +84,16 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.getByLabel("密码", { exact: true }).fill(password);
   await page.getByRole("button", { name: "登录" }).click();
   await page.getByRole("button", { name: "退出登录" }).waitFor({ timeout: 30_000 });
+}
+
+/** The setup view's "重新读取" is disabled exactly while the page or the host is busy. */
+export async function waitIdle(page: Page): Promise<void> {
+  await expect.poll(() => page.locator(".view-heading button").isEnabled(), { timeout: 180_000 }).toBe(true);
+}
+
+/** Opens a closed <details>; an open one stays open. */
+export async function openDetails(details: Locator): Promise<void> {
+  if (!(await details.evaluate((element) => (element as HTMLDetailsElement).open))) await details.locator("> summary").click();
 }
 
 /** Chooses the data folder that the scripted answers name next. */
