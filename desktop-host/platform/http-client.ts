@@ -1,5 +1,6 @@
 import { AppError } from "../../src/core/errors";
 import { platformBinding } from "../../src/core/platform/binding";
+import { boundedText } from "./bounded-body";
 
 // The host's one way to the network. In the shell it is Chromium's network stack, so the system
 // proxy applies; on this machine it is the runtime's own fetch. Both refuse to follow redirects
@@ -46,22 +47,8 @@ function isRedirect(response: Response): boolean {
   return response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400);
 }
 
-async function readLimited(response: Response): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > RESPONSE_LIMIT) {
-      await reader.cancel().catch(() => undefined);
-      throw new AppError(HTTP_FAILURE.network, NETWORK_MESSAGE, 502);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+function readLimited(response: Response): Promise<string> {
+  return boundedText(response, RESPONSE_LIMIT, () => new AppError(HTTP_FAILURE.network, NETWORK_MESSAGE, 502));
 }
 
 export function fetchClient(fetchOperation: FetchOperation): HttpRequestOperation {

@@ -20,6 +20,7 @@ import {
   type ReleaseInfo,
 } from "./release-feed";
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents } from "./update-client";
+import { boundedText } from "../platform/bounded-body";
 
 // This machine's update client. It reads the generic provider's release feed from a loopback
 // feed, downloads the offered installer with progress, accepts it only when its SHA-512 matches
@@ -126,26 +127,11 @@ function declaredLength(response: Response): number | undefined {
 
 /** The whole text of a feed answer, read no further than a feed can be long. */
 async function feedText(response: Response): Promise<string> {
-  const body = response.body;
   if ((declaredLength(response) ?? 0) > FEED_SIZE_LIMIT) {
-    await body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(() => undefined);
     throw oversizedFeed();
   }
-  if (!body) return "";
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > FEED_SIZE_LIMIT) {
-      await reader.cancel().catch(() => undefined);
-      throw oversizedFeed();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  return boundedText(response, FEED_SIZE_LIMIT, oversizedFeed);
 }
 
 const discard = () =>
