@@ -16,6 +16,7 @@ export const CUSTOMER_PASSWORD = "geheim-passwort-1";
 export interface PairedClient {
   home: ClientHome;
   dataRoot: string;
+  store: SettingsStore;
 }
 
 export async function pairedClientHome(
@@ -33,7 +34,7 @@ export async function pairedClientHome(
   });
   const settings = await store.select(dataRoot);
   await store.write({ ...settings, identity, paired: true, instances: await instances(dataRoot) });
-  return { home, dataRoot };
+  return { home, dataRoot, store };
 }
 
 /** The page's bridge of a started client, signed in as the device's customer. */

@@ -1,13 +1,11 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, expect, test } from "vitest";
-import { standinDataProtection } from "../../desktop-host/platform/data-protection";
-import { SettingsStore } from "../../desktop-host/settings/settings-store";
 import { CHANNELS, type ReadEnvelope } from "../../src/shared/bridge";
 import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
-import { pairDevice } from "../agent/support";
-import { clientHome, killClient, startClient, type ClientProcess } from "../shell/client-process";
+import { pairedClientHome } from "../agent/paired-client";
+import { killClient, startClient, type ClientProcess } from "../shell/client-process";
 import { openPageBridge } from "../shell/page-bridge";
 
 // The whole client, paired and signed in, whose page reads its state while the cloud gives the
@@ -33,16 +31,8 @@ test.each([
   ["set back a day", -24 * HOUR],
 ])("with the computer's clock %s, the next read asks the cloud and finds the device given away", async (_case, step) => {
   cloud = await startStandinCloud();
-  const identity = await pairDevice(cloud, AGENT_ID);
+  const { home } = await pairedClientHome(cloud, AGENT_ID, async () => []);
   await cloud.control.createCustomer("bob", "bobs-passwort-1");
-  const home = await clientHome();
-  const dataRoot = path.join(home.base, "data");
-  await mkdir(dataRoot, { recursive: true });
-  const store = new SettingsStore({
-    userFolder: home.userFolder,
-    protection: standinDataProtection(path.join(home.configHome, "tarvalo-standin", "user-protection.key")),
-  });
-  await store.write({ ...(await store.select(dataRoot)), identity, paired: true });
   const clock = path.join(home.base, "wall-clock");
   const client = startClient(home, {
     TARVALO_CLOUD_ORIGIN: cloud.origin,
