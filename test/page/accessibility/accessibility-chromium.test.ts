@@ -8,7 +8,7 @@ import { initialScanState } from "../../../src/shared/scan-state";
 import { makeProblem } from "../../../src/shared/problem";
 import { activity, agentSnapshot, computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
+import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 import { describeFindings, runAxe } from "../support/axe";
 
 // axe-core over every screen a new user meets, at the two widths the page is laid out for, in
@@ -338,18 +338,13 @@ describeNeeding(CHROMIUM_SKIP_REASON, "accessibility of every screen in Chromium
   const moderate: string[] = [];
 
   beforeAll(async () => {
-    const root = await buildPage();
-    server = await startPageServer(root);
-    fakeScript = await fakeBridgeScript();
-    browser = await launchChromium();
-    shots = await shotFolder("accessibility");
+    ({ browser, server, fakeScript, shots } = await pageRig("accessibility"));
   }, 120_000);
 
   afterAll(async () => {
     if (moderate.length) console.log(["axe findings of moderate or minor impact:", ...moderate].join("\n"));
     else console.log("axe findings of moderate or minor impact: none");
-    await browser?.close();
-    await server?.close();
+    await closePageRig({ browser, server });
   });
 
   test("what a user waits for is told through live regions that were on the page before it changed", async () => {

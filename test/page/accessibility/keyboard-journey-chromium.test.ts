@@ -6,7 +6,7 @@ import type { UpdateAccessState } from "../../../src/shared/bridge";
 import { initialScanState } from "../../../src/shared/scan-state";
 import { activity, agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer } from "../support/page-browser";
+import { closePageRig, openPage, pageRig, type PageServer } from "../support/page-browser";
 
 // A new user's whole journey with the keyboard alone, at both widths: sign in, choose the data
 // folder, prepare the first OBS, pair, start and check it, add a second one found by a scan,
@@ -54,16 +54,11 @@ describeNeeding(CHROMIUM_SKIP_REASON, "the whole journey with the keyboard alone
   let shots: string;
 
   beforeAll(async () => {
-    const root = await buildPage();
-    server = await startPageServer(root);
-    fakeScript = await fakeBridgeScript();
-    browser = await launchChromium();
-    shots = await shotFolder("keyboard-journey");
+    ({ browser, server, fakeScript, shots } = await pageRig("keyboard-journey"));
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await closePageRig({ browser, server });
   });
 
   describe.each(WIDTHS)("at %i px", (width) => {

@@ -7,7 +7,7 @@ import { initialScanState } from "../../../src/shared/scan-state";
 import { makeProblem } from "../../../src/shared/problem";
 import { activity, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
+import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 
 // The OBS views of the built page in real Chromium with the in-page fake bridge: cards, the
 // startup progress, the add panel with a scan, the local OBS list, the help with its pictures
@@ -83,16 +83,11 @@ describeNeeding(CHROMIUM_SKIP_REASON, "OBS views in Chromium with the fake bridg
   const shot = (page: Page, name: string) => wholePageShot(page, path.join(shots, `${name}.png`));
 
   beforeAll(async () => {
-    const root = await buildPage();
-    server = await startPageServer(root);
-    fakeScript = await fakeBridgeScript();
-    browser = await launchChromium();
-    shots = await shotFolder("obs-views");
+    ({ browser, server, fakeScript, shots } = await pageRig("obs-views"));
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await closePageRig({ browser, server });
   });
 
   async function signedIn(state: DesktopState, width?: number, updateView?: unknown) {

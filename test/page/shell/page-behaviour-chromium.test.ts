@@ -6,7 +6,7 @@ import type { UpdateAccessState } from "../../../src/shared/bridge";
 import { makeProblem } from "../../../src/shared/problem";
 import { activity, agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
+import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 
 // What only the drawn page shows: where a label wraps, what stays in view while the page
 // scrolls, where the focus goes when a popover closes, and what a refused command or a
@@ -63,16 +63,11 @@ describeNeeding(CHROMIUM_SKIP_REASON, "the drawn page in Chromium", () => {
   const shot = (page: Page, name: string) => wholePageShot(page, path.join(shots, `${name}.png`));
 
   beforeAll(async () => {
-    const root = await buildPage();
-    server = await startPageServer(root);
-    fakeScript = await fakeBridgeScript();
-    browser = await launchChromium();
-    shots = await shotFolder("page-behaviour");
+    ({ browser, server, fakeScript, shots } = await pageRig("page-behaviour"));
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await closePageRig({ browser, server });
   });
 
   async function signedIn(state: DesktopState, width: number, updateView?: UpdateAccessState) {

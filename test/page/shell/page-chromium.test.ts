@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
 import { computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
 import { makeProblem } from "../../../src/shared/problem";
-import { buildPage, fakeBridgeScript, launchChromium, openPage, shotFolder, startPageServer, type PageServer, wholePageShot } from "../support/page-browser";
+import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 
 // The built page in real Chromium with the in-page fake bridge: what the window shows before
 // any script runs, the policy the page server sends, and the screens a user meets first.
@@ -19,16 +19,11 @@ describeNeeding(CHROMIUM_SKIP_REASON, "page in Chromium with the fake bridge", (
   };
 
   beforeAll(async () => {
-    const root = await buildPage();
-    server = await startPageServer(root);
-    fakeScript = await fakeBridgeScript();
-    browser = await launchChromium();
-    shots = await shotFolder("fake-bridge");
+    ({ browser, server, fakeScript, shots } = await pageRig("fake-bridge"));
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await closePageRig({ browser, server });
   });
 
   test("the shipped page shows the sign-in screen before any script runs", async () => {

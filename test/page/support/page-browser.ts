@@ -126,3 +126,21 @@ export async function wholePageShot(page: Page, file: string): Promise<void> {
     await page.evaluate((top) => window.scrollTo(0, top), scrolled);
   }
 }
+
+/** What every Chromium test of the page stands on: the built page served, the fake bridge, a browser. */
+export interface PageRig {
+  browser: Browser;
+  server: PageServer;
+  fakeScript: string;
+  shots: string;
+}
+
+export async function pageRig(shotsName: string): Promise<PageRig> {
+  const server = await startPageServer(await buildPage());
+  return { server, fakeScript: await fakeBridgeScript(), browser: await launchChromium(), shots: await shotFolder(shotsName) };
+}
+
+export async function closePageRig(rig: Partial<Pick<PageRig, "browser" | "server">>): Promise<void> {
+  await rig.browser?.close();
+  await rig.server?.close();
+}
