@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       activity,
       firewallChecks: (list) => list.map((instance) => check(`security-${instance.id}`, instance.id)),
     });
-    manager.settings = settings;
+    await manager.holder.adopt(settings);
     manager.checks = instances.flatMap((instance) => [check(`obs-${instance.id}`, instance.id), check(`network-${instance.id}`, instance.id)]);
     manager.agent.snapshots = instances.map((instance) => ({
       instance: { id: instance.id, name: instance.name },

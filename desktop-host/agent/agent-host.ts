@@ -171,6 +171,25 @@ export class AgentHost {
     return this.errorCode;
   }
 
+  /** The device's binding is gone: nothing the old worker reported speaks for this computer any more. */
+  forgetDevice(): void {
+    this.snapshots = [];
+    this.problems = [];
+    this.saveProblem = undefined;
+    this.lastHeartbeat = 0;
+    this.errorCode = undefined;
+    this.message = "";
+  }
+
+  /** A local stop was answered: the instance shows the answered control state, and no stream, at once. */
+  noteLocalStop(instanceId: string, state: ControlState, observedAt: number): void {
+    this.snapshots = this.snapshots.map((snapshot) =>
+      snapshot.instance.id !== instanceId
+        ? snapshot
+        : { ...snapshot, observedAt, dashboard: { ...snapshot.dashboard, state, obs: { ...snapshot.dashboard.obs, streaming: false } } },
+    );
+  }
+
   async recover(settings: Settings): Promise<void> {
     const lock = path.join(settings.dataRoot, ...AGENT_LOCK_PATH);
     let text: string;

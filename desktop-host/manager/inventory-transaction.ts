@@ -3,8 +3,9 @@ import { AppError } from "../../src/core/errors";
 import type { IdleEvidence } from "../../src/shared/agent-protocol";
 import type { Settings } from "../settings/settings-record";
 import { assertInventorySettled, dropTransaction, everyObs, isPaired } from "./candidates";
-import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
-import type { Manager } from "./manager";
+import { errorText, START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
+import { assertLocalIdle } from "../obs/managed/idle";
+import type { FlowContext } from "./flow-context";
 import { beforeChange } from "./refusals";
 
 // The transaction that carries a change of the instance list to the cloud. Each step is saved
@@ -15,7 +16,11 @@ import { beforeChange } from "./refusals";
 //   window open  token saved, "maintenance-begin" sent
 //   pending      token saved, `inventoryPending` set; "instances" sent or about to be
 //
-// Only the connection (`Manager.start`), after the new worker's first heartbeat, releases it.
+// Only the connection (`ConnectionPort.start`), after the new worker's first heartbeat, releases it.
+
+/** What the transaction's steps touch: the settings, the worker, the OBS facilities to prove idleness. */
+export type TransactionContext = Pick<FlowContext, "settings" | "agent" | "obs" | "activity" | "clock" | "waits" | "connection">;
+type WindowContext = Pick<TransactionContext, "settings" | "agent" | "obs">;
 
 export function requireConfigurationReady(settings: Settings): void {
   assertInventorySettled(settings);
@@ -37,62 +42,69 @@ export function withWindowHeld(settings: Settings): Settings {
   return { ...settings, maintenance: settings.maintenance ?? newToken() };
 }
 
-export async function beginMaintenance(manager: Manager, verifiedIdle?: IdleEvidence): Promise<void> {
-  if (!isPaired(manager.settings)) return;
+export async function beginMaintenance(
+  manager: Pick<TransactionContext, "settings" | "agent" | "connection">,
+  verifiedIdle?: IdleEvidence,
+): Promise<void> {
+  if (!isPaired(manager.settings.current)) return;
   // The connection refuses a device without instances, so a paired device whose first OBS is
   // still a candidate has no worker yet; the window needs one, so it is connected here.
-  if (!manager.agent.running) await manager.connectWorker();
-  const token = manager.settings.maintenance ?? newToken();
+  if (!manager.agent.running) await manager.connection.connectWorker();
+  const token = manager.settings.current.maintenance ?? newToken();
   // Saved even when it already existed: the request below must never carry an unsaved token.
-  await manager.adopt({ ...manager.settings, maintenance: token });
+  await manager.settings.adopt({ ...manager.settings.current, maintenance: token });
   await manager.agent.rpc("maintenance-begin", verifiedIdle ? { token, verifiedIdle } : { token });
 }
 
-export async function maintenance(manager: Manager): Promise<void> {
-  manager.report(TRANSACTION_TEXT.checkingIdle);
+export async function maintenance(manager: Pick<TransactionContext, "settings" | "agent" | "connection" | "obs" | "activity">): Promise<void> {
+  manager.activity.progress(TRANSACTION_TEXT.checkingIdle);
   // An OBS that streams, records or lost its program stops the window before it opens.
-  await beforeChange(() => manager.idle(everyObs(manager.settings)));
+  await beforeChange(() => assertLocalIdle(everyObs(manager.settings.current), undefined, manager.obs));
   await beginMaintenance(manager);
 }
 
-export async function releaseMaintenance(manager: Manager, idleSettings: Settings): Promise<void> {
-  const token = manager.settings.maintenance;
+export async function releaseMaintenance(manager: WindowContext, idleSettings = manager.settings.current): Promise<void> {
+  const token = manager.settings.current.maintenance;
   if (token === undefined) return;
-  await manager.idle(idleSettings);
+  await assertLocalIdle(idleSettings, undefined, manager.obs);
   await manager.agent.rpc("maintenance-end", { token });
-  const next = { ...manager.settings };
+  const next = { ...manager.settings.current };
   dropTransaction(next);
-  await manager.adopt(next);
+  await manager.settings.adopt(next);
 }
 
 // Verdicts that already say what is still open. A flow nested in another (the setup that ends a
 // managed repair) recovers its own window; the outer one must not recover and annotate it again.
 const recoveryVerdicts = new WeakSet<AppError>();
 
-function withSuffix(manager: Manager, failure: unknown, suffix: string): AppError {
-  const verdict = new AppError("MAINTENANCE", `${manager.error(failure)}${suffix}`);
+function withSuffix(failure: unknown, suffix: string): AppError {
+  const verdict = new AppError("MAINTENANCE", `${errorText(failure)}${suffix}`);
   recoveryVerdicts.add(verdict);
   return verdict;
 }
 
 /** Undoes an open window after `failure`; always ends by failing. The settings are not rolled back. */
-export async function recoverConfiguration(manager: Manager, failure: unknown, idleSettings: Settings): Promise<never> {
+export async function recoverConfiguration(
+  manager: WindowContext,
+  failure: unknown,
+  idleSettings = manager.settings.current,
+): Promise<never> {
   if (failure instanceof AppError && recoveryVerdicts.has(failure)) throw failure;
-  if (manager.settings.inventoryPending === true) throw withSuffix(manager, failure, TRANSACTION_TEXT.stillPendingSuffix);
+  if (manager.settings.current.inventoryPending === true) throw withSuffix(failure, TRANSACTION_TEXT.stillPendingSuffix);
   try {
     // The release proves idleness itself before it ends the window; without a window the check
     // is all there is to confirm.
-    if (manager.settings.maintenance === undefined) await manager.idle(idleSettings);
+    if (manager.settings.current.maintenance === undefined) await assertLocalIdle(idleSettings, undefined, manager.obs);
     else await releaseMaintenance(manager, idleSettings);
   } catch {
-    throw withSuffix(manager, failure, TRANSACTION_TEXT.recoveryUnconfirmedSuffix);
+    throw withSuffix(failure, TRANSACTION_TEXT.recoveryUnconfirmedSuffix);
   }
   throw failure;
 }
 
-export async function commitInstances(manager: Manager): Promise<void> {
-  assertInventorySettled(manager.settings);
-  const settings = manager.settings;
+export async function commitInstances(manager: TransactionContext): Promise<void> {
+  assertInventorySettled(manager.settings.current);
+  const settings = manager.settings.current;
   if (!isPaired(settings)) return;
   const agentId = settings.identity.agentId;
   if (settings.inventoryAgentId !== undefined && settings.inventoryAgentId !== agentId) {
@@ -100,14 +112,14 @@ export async function commitInstances(manager: Manager): Promise<void> {
   }
   // A list sent outside a window would be refused by the cloud; nothing is marked for it.
   if (settings.maintenance === undefined) throw new AppError("MAINTENANCE", TRANSACTION_TEXT.noWindow);
-  await manager.adopt({ ...settings, inventoryPending: true, inventoryAgentId: agentId });
+  await manager.settings.adopt({ ...settings, inventoryPending: true, inventoryAgentId: agentId });
   // A worker already stopped (drained before a recovery read, or gone) cannot carry the list;
   // the connection below sends it with the next one, since the token is held.
   if (manager.agent.running) {
-    await manager.sendInventory();
+    await manager.connection.sendInventory();
     await manager.agent.stop();
   }
-  manager.report(START_TEXT.waitingOldSession);
+  manager.activity.progress(START_TEXT.waitingOldSession);
   await manager.clock.sleep(manager.waits.reconnectMs);
-  await manager.start();
+  await manager.connection.start();
 }

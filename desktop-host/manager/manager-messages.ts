@@ -1,3 +1,6 @@
+import { ZodError } from "zod";
+import { safeError } from "../../src/core/errors";
+
 // The manager's own texts, shown to the user as they are.
 
 export const INVALID_INPUT = "输入无效，请检查填写内容。";
@@ -71,4 +74,47 @@ export const ARCHIVED_INVENTORY_TEXT = {
   archiveIncomplete: "Cloud 仍有活跃实例但缺少唯一完整的原恢复档案，未创建或替换配置，请联系支持核对。",
   conflict: "原恢复档案与当前实例的ID、路径或端口冲突，未更改配置，请联系支持核对。",
   restored: "已按原设备云端库存恢复误归档实例；正在重新核对会话，文件与授权保留。",
+} as const;
+
+/** The user's text for a failure: a validation failure says only that the input is invalid. */
+export function errorText(failure: unknown): string {
+  return failure instanceof ZodError ? INVALID_INPUT : safeError(failure);
+}
+
+export const DISPATCH_TEXT = {
+  busy: "上一步仍在处理，请稍候。",
+  noDataRoot: "请先选择 Tarvalo 数据位置。",
+  unsupported: "操作不受支持。",
+  chooseObs: "请选择 OBS。",
+  needsObs: "请先完成 OBS 配置。",
+  notBuiltIn: "请选择正式内置 OBS。",
+  publishingUnopened: "无法打开发布目录，请检查文件夹访问权限。",
+  dataUnopened: "无法打开数据目录，请检查文件夹是否存在及访问权限。",
+  folderTitle: "选择 Tarvalo 数据保存位置（自动创建 Tarvalo 文件夹）",
+  dataFolderName: "Tarvalo",
+  firewallStage: "正在配置 OBS 本机保护，Windows 可能请求一次系统授权",
+  reconnecting: "正在恢复网页连接",
+  restoring: "正在恢复缺失的 OBS 程序文件",
+  checking: "正在检查操作条件",
+} as const;
+
+export const DIRECTORY_TEXT = {
+  obsOpen: "迁移前请确认结束直播和录制，并关闭所有 OBS（包括待配置 OBS）；原位置保留。",
+  question: (target: string) => `将数据复制到 ${target}，校验成功后切换。原目录保留，设备与频道无需重新配对。`,
+  cancel: "取消",
+  confirm: "复制并切换",
+  copyStage: "复制数据",
+  reconnecting: "正在恢复网页连接",
+  reconnectStage: "恢复网页连接",
+  also: " 另：",
+  switched: "数据已切换到新位置，无需再次迁移。",
+  kept: "原数据位置保留。",
+  notReconnected: "网页连接未恢复，请点击重新连接；",
+} as const;
+
+export const REPAIR_FLOW_MESSAGES = {
+  notManual: "请选择手动接入的 OBS。",
+  portTaken: "端口已被其他实例使用。",
+  notManaged: "只能修复本客户端管理的 OBS。",
+  cloudVersion: "Cloud 尚不支持本机空闲核验，请升级 Cloud 后重试；没有绕过维护保护。",
 } as const;

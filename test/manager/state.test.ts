@@ -73,7 +73,7 @@ describe("state", () => {
     const { manager } = lab.manager();
     await manager.init();
     const main = await lab.managedInstance("main", 4455);
-    manager.settings = { ...manager.settings, instances: [main] };
+    await manager.holder.adopt({ ...manager.settings, instances: [main] });
     const first = manager.state();
     first.instances[0]!.name = "changed by the page";
     first.instances.push({ ...first.instances[0]! });
@@ -123,7 +123,7 @@ describe("state", () => {
       manager.activity.fail("超时");
     }
     expect(manager.state().obsLaunches.map((launch) => launch.instanceId)).toEqual(["main", "other"]);
-    manager.settings = { ...manager.settings, instances: [main], retiredInstances: [other] };
+    await manager.holder.adopt({ ...manager.settings, instances: [main], retiredInstances: [other] });
     expect(manager.state().obsLaunches.map((launch) => launch.instanceId)).toEqual(["main"]);
   });
 

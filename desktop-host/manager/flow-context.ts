@@ -1,0 +1,55 @@
+import type { DeviceIdentity } from "../settings/settings-record";
+import type { AgentHost } from "../agent/agent-host";
+import type { ManagedFacilities } from "../obs/managed/facilities";
+import type { Dialogs } from "../platform/dialogs";
+import type { ScanResult } from "../../src/shared/scan-state";
+import type { Activity } from "./activity";
+import type { ManagerClock, ManagerWaits } from "./manager-waits";
+import type { SettingsHolder } from "./settings-holder";
+
+// What the manager's flows may touch, each as a narrow port. A flow names the ports it needs
+// (`Pick<FlowContext, …>`), so its signature says which facts it can read and which it can change.
+
+/** The one writer of the settings record. */
+export type SettingsPort = Pick<SettingsHolder, "current" | "adopt" | "write">;
+
+/** The agent worker as the flows drive it: requests, and stopping it. */
+export type AgentPort = Pick<AgentHost, "running" | "rpc" | "stop">;
+
+/** The device's own reads from the cloud, made without the worker. */
+export interface CloudPort {
+  readInventory(identity: DeviceIdentity): Promise<unknown>;
+}
+
+/** The connection of the worker: the flows' way back to an online device. */
+export interface ConnectionPort {
+  /** Connects the worker for the current settings, settling any transaction left open first. */
+  start(refreshNetwork?: boolean): Promise<void>;
+  /** Starts the worker (keeping a running one) and waits for its first heartbeat. */
+  connectWorker(): Promise<void>;
+  /** Sends the list with the window's token; `reopen` begins the window again first. */
+  sendInventory(reopen?: boolean): Promise<void>;
+}
+
+/** Every port at once, as the manager builds them: a flow is handed this and sees only its own view. */
+export interface ManagerContext extends FlowContext {
+  readonly settings: SettingsHolder;
+  readonly agent: AgentHost;
+}
+
+export interface FlowContext {
+  readonly settings: SettingsPort;
+  readonly agent: AgentPort;
+  readonly activity: Activity;
+  readonly obs: ManagedFacilities;
+  readonly dialogs: Dialogs;
+  readonly clock: ManagerClock;
+  readonly waits: Readonly<ManagerWaits>;
+  readonly cloud: CloudPort;
+  readonly connection: ConnectionPort;
+  /** The folder of installation resources (OBS package, agent runtime). */
+  readonly resources: string;
+  inspectObs(exe: string): Promise<ScanResult>;
+  /** Leaves a message for the user that outlasts the action's own activity. */
+  tell(message: string): void;
+}
