@@ -1,9 +1,7 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import {
   AGENT_AUTH,
-  AGENT_LOCK_PATH,
   AgentSnapshot,
   PROBLEM_LIST_LIMIT,
   SNAPSHOT_LIST_LIMIT,
@@ -13,17 +11,17 @@ import {
   type AgentRoute,
   type GoogleClient,
   type HostMessage,
-  type ReplyMessage,
   type RouteData,
 } from "../../src/shared/agent-protocol";
-import { AppError, isMissingFile, sleep } from "../../src/core/errors";
-import { readRegularFile } from "../../src/core/store";
+import { AppError, sleep } from "../../src/core/errors";
 import { makeProblem, parseProblem, type Problem } from "../../src/shared/problem";
 import { agentRuntime, startChannelChild, type ChannelChild, type ChildStarter, type WorkerRuntime } from "../platform/child-process";
 import { processProbe, type ProcessProbe } from "../platform/process-probe";
 import type { ProxyResolver } from "../platform/proxy-resolver";
 import type { Settings } from "../settings/settings-record";
 import { agentEnvironment, PROXY_LOOKUP_TIMEOUT_MS, settingsEnvironment } from "./agent-environment";
+import { recoverAgentLock } from "./lock-recovery";
+import { connectionError as connection, ReplyChannel } from "./reply-channel";
 
 export const AGENT_REQUEST_TIMEOUT_MS = 40_000;
 export const AGENT_READY_TIMEOUT_MS = 90_000;
@@ -31,14 +29,10 @@ export const AGENT_DRAIN_TIMEOUT_MS = 65_000;
 export const AGENT_ONLINE_WINDOW_MS = 20_000;
 export const AGENT_READY_POLL_MS = 500;
 
-const MAX_PID = 2 ** 31 - 1;
-
 export const GOOGLE_SAVE_STAGE = "保存频道应用配置";
 
 const TEXT = {
   notPaired: "请先完成设备配对。",
-  lockDamaged: "本机 Agent 锁损坏，请保留配置并查看帮助。",
-  lockHeld: "已有进程使用本机 Agent 配置，请从原客户端退出后重试。",
   probeFailed: "无法确认 Agent 进程状态，未重复启动。",
   disconnectedAlive: "Agent 进程仍存在但通信已断开，请等待其退出后重试。",
   exited: "Agent 已退出。",
@@ -63,10 +57,7 @@ const TEXT = {
   readyNoWorker: "Agent 未运行，请重新连接。",
   readyTimeout: "等待云端连接超时，请检查网络后重试。",
   drainTimeout: "Agent 仍在处理任务，已取消重启。",
-  malformedReply: "Agent 的回复无法识别，请求结果未知；请重新读取状态后核对，不要重复操作。",
 } as const;
-
-const REPLY_STAGE = "读取 Agent 回复";
 
 /** The entries of a reported list that pass their shape, in order, at most `limit` of them. */
 function validEntries<T>(entries: unknown[] | undefined, read: (entry: unknown) => T | undefined, limit: number): T[] {
@@ -100,15 +91,7 @@ export interface AgentHostOptions {
   limits?: Partial<AgentLimits>;
 }
 
-interface PendingReply {
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
 
-function connection(message: string): AppError {
-  return new AppError("AGENT_CONNECTION", message);
-}
 
 
 /** Supervises the one agent worker: starts it once, relays requests, never kills it. */
@@ -122,7 +105,7 @@ export class AgentHost {
   errorCode: string | undefined;
 
   private starting: Promise<void> | undefined;
-  private readonly replies = new Map<string, PendingReply>();
+  private readonly replies: ReplyChannel;
   // Settles when a worker's process has exited or its streams closed, whichever comes first.
   private readonly ended = new WeakMap<ChannelChild, Promise<void>>();
   // Workers asked to stop: their end is the one expected, not a loss.
@@ -152,6 +135,7 @@ export class AgentHost {
       proxyLookupMs: PROXY_LOOKUP_TIMEOUT_MS,
       ...options.limits,
     };
+    this.replies = new ReplyChannel(() => this.limits.requestMs);
   }
 
   /** Called whenever the current worker ends without having been asked to stop. */
@@ -190,29 +174,9 @@ export class AgentHost {
     );
   }
 
-  async recover(settings: Settings): Promise<void> {
-    const lock = path.join(settings.dataRoot, ...AGENT_LOCK_PATH);
-    let text: string;
-    try {
-      // Only the worker's own plain file is read: a pipe under its name would hang the start, a
-      // link to a device would read without end.
-      text = (await readRegularFile(lock, () => new AppError("DESKTOP", TEXT.lockDamaged))).toString("utf8");
-    } catch (error) {
-      if (isMissingFile(error)) return;
-      throw error;
-    }
-    const digits = text.trim();
-    const pid = Number(digits);
-    // No process id exceeds the 32-bit signed range, so such a number cannot name a worker either.
-    if (!/^[0-9]+$/.test(digits) || pid <= 0 || pid > MAX_PID) {
-      throw new AppError("DESKTOP", TEXT.lockDamaged);
-    }
-    if (this.probe(pid)) throw new AppError("DESKTOP", TEXT.lockHeld);
-    try {
-      await unlink(lock);
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-    }
+  /** Clears a lock a worker left behind; refuses one that is damaged or whose process still runs. */
+  recover(settings: Settings): Promise<void> {
+    return recoverAgentLock(settings.dataRoot, this.probe);
   }
 
   async start(settings: Settings, resources: string, saveGoogle: SaveGoogle): Promise<void> {
@@ -333,11 +297,7 @@ export class AgentHost {
     this.message = message;
     this.lastHeartbeat = 0;
     this.errorCode = undefined;
-    for (const pending of this.replies.values()) {
-      clearTimeout(pending.timer);
-      pending.reject(connection(message));
-    }
-    this.replies.clear();
+    this.replies.failAll(message);
     // A process that only lost its channel may still be alive; keeping it blocks a second start.
     if (closed || child.pid === undefined || child.exited) {
       this.child = undefined;
@@ -348,7 +308,7 @@ export class AgentHost {
   private receive(child: ChannelChild, raw: unknown, saveGoogle: SaveGoogle): void {
     if (child !== this.child) return;
     const parsed = WorkerMessage.safeParse(raw);
-    if (!parsed.success) return this.refuseMalformedReply(raw);
+    if (!parsed.success) return this.replies.refuseMalformed(raw);
     const message = parsed.data;
     switch (message.type) {
       case "problems": {
@@ -379,7 +339,7 @@ export class AgentHost {
         void this.storeGoogle(message.google, saveGoogle);
         break;
       case "reply":
-        this.settleReply(message);
+        this.replies.settle(message);
         break;
     }
   }
@@ -397,50 +357,12 @@ export class AgentHost {
     }
   }
 
-  private settleReply(reply: ReplyMessage): void {
-    const pending = this.replies.get(reply.id);
-    if (!pending) return;
-    clearTimeout(pending.timer);
-    this.replies.delete(reply.id);
-    if (reply.error === undefined) {
-      pending.resolve(reply.result);
-      return;
-    }
-    const problem = parseProblem(reply.problem);
-    const text = reply.error.trim() === "" ? TEXT.otherError : reply.error;
-    pending.reject(new AppError(problem?.code ?? "AGENT_REQUEST", text, 400, problem));
-  }
-
-  /** A reply the channel cannot read still ends its request at once, rather than at its time limit. */
-  private refuseMalformedReply(raw: unknown): void {
-    if (typeof raw !== "object" || raw === null || (raw as { type?: unknown }).type !== "reply") return;
-    const id = (raw as { id?: unknown }).id;
-    const pending = typeof id === "string" ? this.replies.get(id) : undefined;
-    if (!pending || typeof id !== "string") return;
-    clearTimeout(pending.timer);
-    this.replies.delete(id);
-    const problem = makeProblem("PROTOCOL", TEXT.malformedReply, { source: "desktop", stage: REPLY_STAGE, outcome: "unknown" });
-    pending.reject(new AppError("PROTOCOL", TEXT.malformedReply, 400, problem));
-  }
-
   private connectedChild(): ChannelChild | undefined {
     return this.child?.connected ? this.child : undefined;
   }
 
   private request(child: ChannelChild, build: (id: string) => HostMessage, timeoutMessage: string): Promise<unknown> {
-    const id = randomUUID();
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.replies.delete(id);
-        reject(connection(timeoutMessage));
-      }, this.limits.requestMs);
-      this.replies.set(id, { resolve, reject, timer });
-      this.send(child, build(id)).catch((error: unknown) => {
-        clearTimeout(timer);
-        this.replies.delete(id);
-        reject(error);
-      });
-    });
+    return this.replies.request((id) => this.send(child, build(id)), timeoutMessage);
   }
 
   async rpc<R extends AgentRoute>(route: R, data: RouteData<R>): Promise<unknown> {
