@@ -1,7 +1,6 @@
-import { z } from "zod";
 import { AppError, isAppError } from "../../src/core/errors";
-import { inventoryContradiction, inventoryShape, type RetirementInventory } from "../obs/retirement-inventory";
-import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
+import { inventoryContradiction, inventoryShape } from "../obs/retirement-inventory";
+import { MAX_INSTANCES, ObsInstance, type Settings } from "../settings/settings-record";
 import { abandonRetirement, isPaired, settingsCopy } from "./candidates";
 import type { FlowContext } from "./flow-context";
 import { ARCHIVED_INVENTORY_TEXT, RETIREMENT_TEXT } from "./manager-messages";
@@ -90,30 +89,9 @@ export async function recoverRetirement(manager: RecoveryContext): Promise<boole
   return active;
 }
 
-const ArchivedInventory = z.object({
-  instances: z
-    .array(z.object({ id: InstanceId, name: z.string().min(1).max(80) }))
-    .min(1)
-    .max(64),
-  retiredInstanceIds: z.array(InstanceId),
-});
-
+/** An archived record that can be registered again as it is: set up, and on a port outside the system range. */
 function completeRecord(record: ObsInstance): boolean {
-  const length = record.name.trim().length;
-  return (
-    InstanceId.safeParse(record.id).success &&
-    length >= 1 &&
-    length <= 80 &&
-    typeof record.exe === "string" &&
-    record.exe !== "" &&
-    Number.isInteger(record.port) &&
-    record.port >= 1024 &&
-    record.port <= 65_535 &&
-    typeof record.password === "string" &&
-    record.password !== "" &&
-    record.initialized === true &&
-    typeof record.managed === "boolean"
-  );
+  return ObsInstance.safeParse(record).success && record.initialized && record.port >= 1024;
 }
 
 function distinct(values: readonly (string | number)[]): boolean {
@@ -128,9 +106,10 @@ export async function recoverArchivedInventory(manager: Pick<RecoveryContext, "s
   if (settings.inventoryAgentId !== undefined && settings.inventoryAgentId !== identity.agentId) {
     throw maintenanceError(ARCHIVED_INVENTORY_TEXT.otherDevice);
   }
-  const parsed = ArchivedInventory.safeParse(await manager.cloud.readInventory(identity));
-  const inventory: RetirementInventory | undefined = parsed.success ? parsed.data : undefined;
-  if (!inventory || inventoryContradiction(inventory) !== undefined) throw maintenanceError(ARCHIVED_INVENTORY_TEXT.protocolMismatch);
+  const inventory = inventoryShape(await manager.cloud.readInventory(identity));
+  // A list without `main` (an empty one included) contradicts itself; no device holds more than its limit.
+  const consistent = inventory && inventoryContradiction(inventory) === undefined && inventory.instances.length <= MAX_INSTANCES;
+  if (!consistent) throw maintenanceError(ARCHIVED_INVENTORY_TEXT.protocolMismatch);
 
   const current = manager.settings.current;
   const now = current.identity;
