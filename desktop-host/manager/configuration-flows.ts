@@ -10,7 +10,7 @@ import { ensureMediaFolders } from "./media-folders";
 import { FLOW_TEXT } from "./manager-messages";
 import { beforeChange } from "./refusals";
 import type { FlowContext } from "./flow-context";
-import { commitInstances, maintenance, recoverConfiguration, requireConfigurationReady, type TransactionContext } from "./inventory-transaction";
+import { requireConfigurationReady } from "./inventory-transaction";
 
 // The flows that create or complete an instance inside a maintenance window. Everything that
 // can be refused from the input alone is refused before the window opens; a dismissed dialog
@@ -32,7 +32,7 @@ export type ConfigurationRequest =
 const PROGRAM_NAME = "obs64.exe";
 
 /** What creating or completing an instance touches: the transaction, the dialogs and the setup. */
-export type ConfigureContext = TransactionContext & Pick<FlowContext, "dialogs" | "inspectObs" | "resources">;
+export type ConfigureContext = Pick<FlowContext, "settings" | "activity" | "obs" | "transaction" | "dialogs" | "inspectObs" | "resources">;
 
 const sameText = (left: string, right: string) => left.toLowerCase() === right.toLowerCase();
 
@@ -145,12 +145,12 @@ export async function configure(manager: ConfigureContext, request: Configuratio
   if (planned === undefined) return manager.activity.cancel();
   const { creation, prepareId } = planned;
 
-  await maintenance(manager);
+  await manager.transaction.open();
   try {
     const instance = request.action === "prepare" ? chooseForPrepare(manager.settings.current, prepareId) : await createCandidate(manager, creation);
     await setUp(manager, instance);
   } catch (failure) {
-    await recoverConfiguration(manager, failure);
+    await manager.transaction.recover(failure);
   }
-  await commitInstances(manager);
+  await manager.transaction.commit();
 }

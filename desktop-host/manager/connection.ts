@@ -4,7 +4,7 @@ import { assertLocalIdle } from "../obs/managed/idle";
 import type { Settings } from "../settings/settings-record";
 import { abandonRetirement, isPaired, settingsCopy } from "./candidates";
 import type { ConnectionPort, FlowContext } from "./flow-context";
-import { releaseMaintenance } from "./inventory-transaction";
+import { InventoryTransaction } from "./inventory-transaction";
 import { START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import { ensureMediaFolders } from "./media-folders";
 import { confirmPendingNames } from "./pending-names";
@@ -12,7 +12,7 @@ import { drainUnanswered, recoverArchivedInventory, recoverRetirement } from "./
 import type { SettingsHolder } from "./settings-holder";
 
 /** What the connection drives: the whole worker, the settings holder (for the worker's own saves) and the recovery's ports. */
-export type ConnectionContext = Omit<FlowContext, "connection" | "agent" | "settings" | "dialogs" | "inspectObs"> & {
+export type ConnectionContext = Omit<FlowContext, "connection" | "transaction" | "agent" | "settings" | "dialogs" | "inspectObs"> & {
   readonly agent: Pick<AgentHost, "running" | "rpc" | "stop" | "start" | "ready">;
   readonly settings: Pick<SettingsHolder, "current" | "adopt" | "write" | "storeGoogle">;
 };
@@ -31,8 +31,11 @@ export class Connection implements ConnectionPort {
   /** The inventory request last confirmed by the cloud in this process, as token and list. */
   #deliveredInventory: string | undefined;
 
+  readonly #transaction: InventoryTransaction;
+
   constructor(context: ConnectionContext) {
     this.#context = context;
+    this.#transaction = new InventoryTransaction({ ...context, connection: this });
   }
 
   async start(refreshNetwork = false): Promise<void> {
@@ -80,7 +83,7 @@ export class Connection implements ConnectionPort {
     }
     await this.connectWorker();
     await this.#deliverPendingInventory();
-    await releaseMaintenance(context);
+    await this.#transaction.release();
     await confirmPendingNames(context);
   }
 

@@ -11,7 +11,6 @@ import { exists } from "../obs/managed/files";
 import { obsRecords, type Settings } from "../settings/settings-record";
 import { everyObs, isPaired } from "./candidates";
 import type { FlowContext } from "./flow-context";
-import { maintenance } from "./inventory-transaction";
 import { DIRECTORY_TEXT, errorText } from "./manager-messages";
 import { beforeChange } from "./refusals";
 import type { SettingsHolder } from "./settings-holder";
@@ -25,7 +24,7 @@ import { assertWritableFolder } from "./writable-folder";
 
 
 /** What the change touches: the settings with their data root, the worker, the OBS to find closed. */
-export type DirectoryChangeHost = Pick<FlowContext, "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "connection"> & {
+export type DirectoryChangeHost = Pick<FlowContext, "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "connection" | "transaction"> & {
   readonly settings: Pick<SettingsHolder, "current" | "adopt" | "write" | "select" | "installation">;
 };
 
@@ -84,7 +83,7 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
     return;
   }
 
-  await maintenance(host);
+  await host.transaction.open();
   const previousRoot = host.settings.current.dataRoot;
   let failure: unknown;
   let failureStage: string | undefined;

@@ -1,4 +1,5 @@
-import type { DeviceIdentity } from "../settings/settings-record";
+import type { IdleEvidence } from "../../src/shared/agent-protocol";
+import type { DeviceIdentity, Settings } from "../settings/settings-record";
 import type { AgentHost } from "../agent/agent-host";
 import type { ManagedFacilities } from "../obs/managed/facilities";
 import type { Dialogs } from "../platform/dialogs";
@@ -37,6 +38,22 @@ export interface ManagerContext extends FlowContext {
   readonly agent: AgentHost;
 }
 
+/** idle: no token; window-open: token saved, "maintenance-begin" sent; pending: the list sent or about to be. */
+export type TransactionState = "idle" | "window-open" | "pending";
+
+/** The transaction that carries a change of the instance list to the cloud. */
+export interface TransactionPort {
+  readonly state: TransactionState;
+  /** Proves every OBS idle, then opens the window. */
+  open(): Promise<void>;
+  /** Opens the window, with the evidence for an instance that cannot prove its own idleness. */
+  begin(verifiedIdle?: IdleEvidence): Promise<void>;
+  release(idleSettings?: Settings): Promise<void>;
+  /** Undoes an open window after `failure`; always ends by failing. */
+  recover(failure: unknown, idleSettings?: Settings): Promise<never>;
+  commit(): Promise<void>;
+}
+
 export interface FlowContext {
   readonly settings: SettingsPort;
   readonly agent: AgentPort;
@@ -47,6 +64,7 @@ export interface FlowContext {
   readonly waits: Readonly<ManagerWaits>;
   readonly cloud: CloudPort;
   readonly connection: ConnectionPort;
+  readonly transaction: TransactionPort;
   /** The folder of installation resources (OBS package, agent runtime). */
   readonly resources: string;
   inspectObs(exe: string): Promise<ScanResult>;

@@ -26,7 +26,7 @@ import { abandonRetirement, dropTransaction, isPaired, separateCandidates, setti
 import { Connection } from "./connection";
 import { act, type DispatchHost } from "./dispatcher";
 import type { ManagerContext } from "./flow-context";
-import { withWindowHeld } from "./inventory-transaction";
+import { InventoryTransaction, withWindowHeld } from "./inventory-transaction";
 import { BINDING_TEXT, errorText, STOP_LOCAL_UNKNOWN } from "./manager-messages";
 import { buildDesktopState } from "./manager-state";
 import { MANAGER_WAITS, systemClock, type ManagerClock, type ManagerWaits } from "./manager-waits";
@@ -158,7 +158,8 @@ export class Manager {
       tell: (message: string) => void (this.message = message),
     };
     this.#connection = new Connection(ports);
-    const context: ManagerContext = { ...ports, connection: this.#connection };
+    const connected = { ...ports, connection: this.#connection };
+    const context: ManagerContext = { ...connected, transaction: new InventoryTransaction(connected) };
     this.#host = this.#dispatchHost(context, dispatchFacilities(this.resources, { diagnose: this.#diagnose, ...options.dispatch }));
 
     if (options.restartWorker !== false) {

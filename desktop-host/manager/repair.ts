@@ -7,7 +7,6 @@ import { InstanceId, type ObsInstance, type Settings } from "../settings/setting
 import { ConnectionFields } from "./dispatch-inputs";
 import { assertLocalIdle } from "../obs/managed/idle";
 import { configure, type ConfigureContext } from "./configuration-flows";
-import { beginMaintenance, commitInstances, recoverConfiguration } from "./inventory-transaction";
 import { REPAIR_FLOW_MESSAGES } from "./manager-messages";
 import { refusal } from "./refusals";
 
@@ -37,7 +36,7 @@ export async function maintenanceForRepair(host: RepairHost, id: string, evidenc
   await assertLocalIdle(host.settings.current, id, host.obs);
   try {
     // Unpaired, this sends nothing; paired, the token is saved before the request.
-    await beginMaintenance(host, evidence);
+    await host.transaction.begin(evidence);
   } catch (error) {
     if (evidence && unsupportedEvidence(error)) throw new AppError("CLOUD_VERSION", REPAIR_FLOW_MESSAGES.cloudVersion);
     throw error;
@@ -81,9 +80,9 @@ export async function repair(host: RepairHost, { id, port, password }: RepairInp
     await initializeObs(next, proposed, host.resources, (stage) => host.activity.progress(stage), host.obs);
     await host.settings.adopt(next);
   } catch (error) {
-    return recoverConfiguration(host, error, next);
+    return host.transaction.recover(error, next);
   }
-  await commitInstances(host);
+  await host.transaction.commit();
 }
 
 /** A managed OBS gets a free port and its own WebSocket settings rewritten while it is closed. */
@@ -102,6 +101,6 @@ export async function repairManaged(host: RepairHost, id: string): Promise<void>
     await configure(host, { action: "prepare", id });
   } catch (error) {
     // The closing setup recovers its own window; a verdict of that is passed on as it is.
-    return recoverConfiguration(host, error);
+    return host.transaction.recover(error);
   }
 }

@@ -1,13 +1,8 @@
 import { AppError } from "../../src/core/errors";
 import { InstanceId } from "../settings/settings-record";
 import { isPaired, settingsCopy } from "./candidates";
-import {
-  commitInstances,
-  maintenance,
-  releaseMaintenance,
-  requireConfigurationReady,
-  type TransactionContext,
-} from "./inventory-transaction";
+import type { FlowContext } from "./flow-context";
+import { requireConfigurationReady } from "./inventory-transaction";
 import { errorText, RETIREMENT_TEXT, START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
 import { drainUnanswered, recoverRetirement, type RecoveryContext } from "./recovery";
 import { beforeChange } from "./refusals";
@@ -17,7 +12,7 @@ import { beforeChange } from "./refusals";
 // unanswered step leaves is settled by the recovery.
 
 /** What a retirement touches: the transaction, and the recovery of an unanswered request. */
-export type RetirementContext = TransactionContext & RecoveryContext;
+export type RetirementContext = RecoveryContext & Pick<FlowContext, "transaction" | "connection" | "waits">;
 
 const maintenanceError = (message: string) => new AppError("MAINTENANCE", message);
 
@@ -31,7 +26,7 @@ export async function retire(manager: RetirementContext, rawId: unknown, confirm
     if (confirmed !== true) throw new AppError("INPUT", RETIREMENT_TEXT.confirm);
     return parsed;
   });
-  await maintenance(manager);
+  await manager.transaction.open();
 
   const next = settingsCopy(manager.settings.current);
   const record = next.instances.find((instance) => instance.id === id)!;
@@ -57,23 +52,23 @@ export async function retire(manager: RetirementContext, rawId: unknown, confirm
     if (active === true) {
       // A drained window is released by the next worker, once the old session has lapsed.
       if (drained) await reconnect(manager);
-      else await releaseMaintenance(manager);
+      else await manager.transaction.release();
       throw first;
     }
-    await commitInstances(manager);
+    await manager.transaction.commit();
   } catch (failure) {
     if (failure === first) throw first;
     throw maintenanceError(`${errorText(first)}${RETIREMENT_TEXT.unresolvedSuffix}`);
   }
 }
 
-async function reconnect(manager: TransactionContext): Promise<void> {
+async function reconnect(manager: Pick<RetirementContext, "activity" | "clock" | "waits" | "connection">): Promise<void> {
   manager.activity.progress(START_TEXT.waitingOldSession);
   await manager.clock.sleep(manager.waits.reconnectMs);
   await manager.connection.start();
 }
 
-export async function completeRetirement(manager: TransactionContext): Promise<void> {
+export async function completeRetirement(manager: Pick<RetirementContext, "settings" | "agent" | "transaction">): Promise<void> {
   const id = manager.settings.current.retirementPending;
   if (id === undefined) return;
   if (isPaired(manager.settings.current)) {
@@ -86,6 +81,6 @@ export async function completeRetirement(manager: TransactionContext): Promise<v
   delete next.retirementPending;
   delete next.retirementAgentId;
   await manager.settings.adopt(next);
-  await commitInstances(manager);
+  await manager.transaction.commit();
 }
 

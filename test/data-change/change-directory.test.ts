@@ -12,7 +12,7 @@ import { DIRECTORY_TEXT } from "../../desktop-host/manager/manager-messages";
 import { DISPATCH_TEXT } from "../../desktop-host/manager/manager-messages";
 import type { Manager } from "../../desktop-host/manager/manager";
 import { Connection } from "../../desktop-host/manager/connection";
-import { maintenance } from "../../desktop-host/manager/inventory-transaction";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
 import { firewallFingerprint } from "../../desktop-host/obs/firewall";
 import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
@@ -21,11 +21,6 @@ import { AppError, isAppError } from "../../src/core/errors";
 import { snapshot } from "../data/copy-fixture";
 import { ManagerLab, type ManagerSetup } from "../manager/support";
 
-// The window a paired change opens is watched, and stands in where a test says so.
-vi.mock(import("../../desktop-host/manager/inventory-transaction"), async (original) => {
-  const actual = await original();
-  return { ...actual, maintenance: vi.fn(actual.maintenance) };
-});
 import { freePort } from "../support/real-obs";
 import { deviceInUse, mediaFile, sceneFile } from "./support";
 
@@ -39,7 +34,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  vi.mocked(maintenance).mockReset();
   for (const cleanup of cleanups.splice(0)) await cleanup();
   await lab.cleanup();
 });
@@ -227,7 +221,7 @@ describe("failures during the change", () => {
     const settings = await lab.change((current) => ({ ...current, identity: IDENTITY, paired: true }));
     const made = await managerFor(settings, { dialogs: [chosen, DIRECTORY_TEXT.confirm] });
     const events: string[] = [];
-    vi.mocked(maintenance).mockImplementation(async () => void events.push("maintenance"));
+    vi.spyOn(InventoryTransaction.prototype, "open").mockImplementation(async () => void events.push("maintenance"));
     vi.spyOn(made.manager.agent, "stop").mockImplementation(async () => void events.push("stop"));
     vi.spyOn(Connection.prototype, "start").mockImplementation(async () => {
       events.push(`start:${made.manager.settings.dataRoot}`);

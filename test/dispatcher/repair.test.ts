@@ -8,7 +8,7 @@ import type { Settings } from "../../desktop-host/settings/settings-record";
 import { AppError, isAppError } from "../../src/core/errors";
 import type { AgentRoute } from "../../src/shared/agent-protocol";
 import { configure } from "../../desktop-host/manager/configuration-flows";
-import { commitInstances } from "../../desktop-host/manager/inventory-transaction";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
 import { ensureMediaFolders } from "../../desktop-host/manager/media-folders";
 import { assertLocalIdle } from "../../desktop-host/obs/managed/idle";
 import { scriptedObs, type ScriptedObs } from "../manager/support";
@@ -19,10 +19,6 @@ import { dispatchRig, outcomeOf, type DispatchRig } from "./support";
 vi.mock(import("../../desktop-host/obs/managed/idle"), async (original) => {
   const actual = await original();
   return { ...actual, assertLocalIdle: vi.fn(actual.assertLocalIdle) };
-});
-vi.mock(import("../../desktop-host/manager/inventory-transaction"), async (original) => {
-  const actual = await original();
-  return { ...actual, commitInstances: vi.fn(actual.commitInstances) };
 });
 vi.mock(import("../../desktop-host/manager/configuration-flows"), async (original) => {
   const actual = await original();
@@ -65,8 +61,8 @@ async function repairRig(obsState: Partial<ScriptedObs> = {}, paired = false): P
     sent.push({ route, data: data as Record<string, unknown>, disk: await made.lab.store.read() });
     return {};
   });
-  for (const watched of [assertLocalIdle, commitInstances, configure, ensureMediaFolders]) vi.mocked(watched).mockReset();
-  vi.mocked(commitInstances).mockImplementation(async () => void commits.push(sent.length));
+  for (const watched of [assertLocalIdle, configure, ensureMediaFolders]) vi.mocked(watched).mockReset();
+  vi.spyOn(InventoryTransaction.prototype, "commit").mockImplementation(async () => void commits.push(sent.length));
   // The setup that ends a repair has its own tests; here it only records that it was reached.
   vi.mocked(configure).mockImplementation(async (_host, request) => void made.recorder.events.push(`configure:${request.action}`));
   return { rig: made, script, sent, commits };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Manager } from "../../desktop-host/manager/manager";
-import { recoverConfiguration } from "../../desktop-host/manager/inventory-transaction";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
 import { recoverArchivedInventory, recoverRetirement, type RecoveryContext } from "../../desktop-host/manager/recovery";
 import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 import { AppError } from "../../src/core/errors";
@@ -24,7 +24,7 @@ const entry = (id: string) => ({ id, name: `云端 ${id}` });
 interface Fixture {
   manager: Manager;
   /** The recoveries' view of the manager, reading the cloud through the row's answer. */
-  context: RecoveryContext & { obs: ReturnType<typeof scriptedObs>["obs"] };
+  context: RecoveryContext & ConstructorParameters<typeof InventoryTransaction>[0];
   main: ObsInstance;
   second: ObsInstance;
   answer: { value: unknown; during?: (manager: Manager) => Promise<void> };
@@ -37,6 +37,7 @@ async function device(edit: (settings: Settings, main: ObsInstance, second: ObsI
   await lab.change((settings) => edit({ ...settings, paired: true, identity: IDENTITY, instances: [main] }, main, second));
   const answer: Fixture["answer"] = { value: undefined };
   const { obs } = scriptedObs();
+  const unreachable = async () => expect.unreachable("a recovery connects nothing");
   const { manager } = lab.manager({ obs });
   // Read the settings without the start-up connection, which would run these recoveries itself.
   await manager.holder.adopt(await lab.settings());
@@ -45,7 +46,10 @@ async function device(edit: (settings: Settings, main: ObsInstance, second: ObsI
     agent: manager.agent,
     activity: manager.activity,
     clock: manager.clock,
+    waits: manager.waits,
     obs,
+    // Nothing here connects: a recovery that tried would fail the test.
+    connection: { start: unreachable, connectWorker: unreachable, sendInventory: unreachable },
     cloud: {
       readInventory: async () => {
         await answer.during?.(manager);
@@ -220,7 +224,7 @@ describe("recoverConfiguration", () => {
 
   it("adds the pending-inventory notice when the list may already have been sent", async () => {
     const { context } = await device((settings) => ({ ...settings, maintenance: TOKEN, inventoryPending: true }));
-    expect(await failureOf(recoverConfiguration(context, failed))).toEqual({
+    expect(await failureOf(new InventoryTransaction(context).recover(failed))).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "OBS 配置失败。 设备清单仍待确认，请重新连接网页完成同步。",
@@ -230,7 +234,7 @@ describe("recoverConfiguration", () => {
   it("adds the unconfirmed-recovery notice when the window cannot be released", async () => {
     // Paired, a token held, and no worker to carry "maintenance-end".
     const { context } = await device((settings) => ({ ...settings, maintenance: TOKEN }));
-    expect(await failureOf(recoverConfiguration(context, failed))).toEqual({
+    expect(await failureOf(new InventoryTransaction(context).recover(failed))).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "OBS 配置失败。 维护恢复尚未确认，请点击重新连接网页；待配置 OBS 和原实例均已保留。",
@@ -240,6 +244,6 @@ describe("recoverConfiguration", () => {
 
   it("raises the failure itself once nothing was left open", async () => {
     const { context } = await device((settings) => settings);
-    await expect(recoverConfiguration(context, failed)).rejects.toBe(failed);
+    await expect(new InventoryTransaction(context).recover(failed)).rejects.toBe(failed);
   });
 });

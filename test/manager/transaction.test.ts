@@ -6,7 +6,7 @@ import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { secretDigest } from "../../standins/cloud/cloud-state";
 import { REFUSAL, type FaultMode } from "../../standins/cloud/faults";
-import { commitInstances } from "../../desktop-host/manager/inventory-transaction";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
 import { failureOf, ManagerLab, scriptedObs } from "./support";
 
 // The maintenance transaction against the stand-in cloud and real worker processes: what is
@@ -184,7 +184,7 @@ describe("a configuration change on a paired device", () => {
       waits: manager.waits,
       connection: { start: unreachable, connectWorker: unreachable, sendInventory: unreachable },
     };
-    expect(await failureOf(commitInstances(context))).toEqual({
+    expect(await failureOf(new InventoryTransaction(context).commit())).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "库存恢复记录属于另一设备，请先核对原身份，未提交新的清单。",
