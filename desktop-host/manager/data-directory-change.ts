@@ -51,7 +51,7 @@ function sameFolder(left: string, right: string): boolean {
 
 async function markSwitched(root: string): Promise<void> {
   const journal = await readJournal(root);
-  if (journal === null) throw new AppError("STORAGE", "迁移记录缺失，无法标记切换完成。");
+  if (journal === null) throw new AppError("STORAGE", DIRECTORY_TEXT.journalMissing);
   await writeJournal({ ...journal, stage: "switched" });
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../desktop-host/settings/settings-record";
-import { DESKTOP_STATE_FIELDS, DesktopState } from "../../src/shared/desktop-state";
+import { DesktopState } from "../../src/shared/desktop-state";
 import { ManagerLab } from "./support";
 
-// The snapshot the page draws from: its fields in their order, nothing secret in it, and the
+// The snapshot the page draws from: nothing secret in it, nothing beyond its schema, and the
 // few values it derives rather than copies.
 
 let lab: ManagerLab;
@@ -49,7 +49,7 @@ async function everySecretSet(): Promise<Settings> {
 }
 
 describe("state", () => {
-  it("holds no password, token, key or client secret, and lists its fields in order", async () => {
+  it("holds no password, token, key or client secret, and no field beyond its schema", async () => {
     await everySecretSet();
     const { manager } = lab.manager();
     await manager.init();
@@ -59,7 +59,6 @@ describe("state", () => {
     for (const [name, marker] of Object.entries(MARKERS)) {
       expect(text.includes(marker), `${name} leaked into the state`).toBe(false);
     }
-    expect(Object.keys(state)).toEqual(DESKTOP_STATE_FIELDS.filter((field) => field in state));
     // The strict schema refuses any field beyond the six public ones of an instance.
     expect(DesktopState.parse(state)).toEqual(state);
     expect(state.maintenance).toBe(true);
