@@ -96,13 +96,15 @@ export interface AgentHostOptions {
 
 /** Supervises the one agent worker: starts it once, relays requests, never kills it. */
 export class AgentHost {
-  problems: Problem[] = [];
-  saveProblem: Problem | undefined;
-  child: ChannelChild | undefined;
+  // Reported by the worker or noted by this host; outside it, read only.
+  #problems: Problem[] = [];
+  #saveProblem: Problem | undefined;
+  #child: ChannelChild | undefined;
+  #errorCode: string | undefined;
+  // The worker's latest reports, as the state snapshot shows them.
   snapshots: AgentSnapshot[] = [];
   lastHeartbeat = 0;
   message = "";
-  errorCode: string | undefined;
 
   private starting: Promise<void> | undefined;
   private readonly replies: ReplyChannel;
@@ -138,13 +140,33 @@ export class AgentHost {
     this.replies = new ReplyChannel(() => this.limits.requestMs);
   }
 
+  /** The problems the worker last reported, with a failed save of its channel configuration. */
+  get problems(): readonly Problem[] {
+    return this.#problems;
+  }
+
+  /** A save of the worker's channel configuration that failed, until one succeeds. */
+  get saveProblem(): Problem | undefined {
+    return this.#saveProblem;
+  }
+
+  /** The worker process held, also one that only lost its channel. */
+  get child(): ChannelChild | undefined {
+    return this.#child;
+  }
+
+  /** The worker's last error code, cleared by a heartbeat. */
+  get errorCode(): string | undefined {
+    return this.#errorCode;
+  }
+
   /** Called whenever the current worker ends without having been asked to stop. */
   onLost(listener: () => void): void {
     this.lostListeners.push(listener);
   }
 
   get running(): boolean {
-    return this.child !== undefined;
+    return this.#child !== undefined;
   }
 
   online(now = this.now()): boolean {
@@ -152,16 +174,16 @@ export class AgentHost {
   }
 
   get connectionError(): string | undefined {
-    return this.errorCode;
+    return this.#errorCode;
   }
 
   /** The device's binding is gone: nothing the old worker reported speaks for this computer any more. */
   forgetDevice(): void {
     this.snapshots = [];
-    this.problems = [];
-    this.saveProblem = undefined;
+    this.#problems = [];
+    this.#saveProblem = undefined;
     this.lastHeartbeat = 0;
-    this.errorCode = undefined;
+    this.#errorCode = undefined;
     this.message = "";
   }
 
@@ -181,7 +203,7 @@ export class AgentHost {
 
   async start(settings: Settings, resources: string, saveGoogle: SaveGoogle): Promise<void> {
     if (this.starting) return this.starting;
-    const child = this.child;
+    const child = this.#child;
     if (child) {
       if (child.exited) {
         this.finish(child, TEXT.exited, true);
@@ -198,7 +220,7 @@ export class AgentHost {
           throw new AppError("DESKTOP", TEXT.disconnectedAlive);
         } else {
           this.message = "";
-          this.errorCode = undefined;
+          this.#errorCode = undefined;
           return;
         }
       } else {
@@ -221,7 +243,7 @@ export class AgentHost {
     await mkdir(path.join(settings.dataRoot, "logs"), { recursive: true });
     this.lastHeartbeat = 0;
     this.message = "";
-    this.errorCode = undefined;
+    this.#errorCode = undefined;
     const env = await agentEnvironment(this.environment(), identity.origin, this.resolveProxy, this.limits.proxyLookupMs);
     const runtime = this.runtime(resources);
 
@@ -232,7 +254,7 @@ export class AgentHost {
       this.message = TEXT.startFailed;
       throw connection(TEXT.startFailed);
     }
-    this.child = child;
+    this.#child = child;
 
     let markEnded = (): void => {};
     this.ended.set(child, new Promise<void>((resolve) => (markEnded = resolve)));
@@ -265,7 +287,7 @@ export class AgentHost {
       const ending = (stateMessage: string, launchMessage: string) =>
         once(() => {
           markEnded();
-          const lost = child === this.child && !this.stopped.has(child);
+          const lost = child === this.#child && !this.stopped.has(child);
           this.finish(child, stateMessage, true);
           settle(connection(launchMessage));
           if (lost) for (const listener of this.lostListeners) listener();
@@ -293,27 +315,27 @@ export class AgentHost {
   }
 
   finish(child: ChannelChild, message: string, closed = false): void {
-    if (child !== this.child) return;
+    if (child !== this.#child) return;
     this.message = message;
     this.lastHeartbeat = 0;
-    this.errorCode = undefined;
+    this.#errorCode = undefined;
     this.replies.failAll(message);
     // A process that only lost its channel may still be alive; keeping it blocks a second start.
     if (closed || child.pid === undefined || child.exited) {
-      this.child = undefined;
+      this.#child = undefined;
       this.snapshots = [];
     }
   }
 
   private receive(child: ChannelChild, raw: unknown, saveGoogle: SaveGoogle): void {
-    if (child !== this.child) return;
+    if (child !== this.#child) return;
     const parsed = WorkerMessage.safeParse(raw);
     if (!parsed.success) return this.replies.refuseMalformed(raw);
     const message = parsed.data;
     switch (message.type) {
       case "problems": {
         const received = validEntries(message.problems, parseProblem, PROBLEM_LIST_LIMIT);
-        this.problems = this.saveProblem ? [...received, this.saveProblem] : received;
+        this.#problems = this.#saveProblem ? [...received, this.#saveProblem] : received;
         break;
       }
       case "snapshots":
@@ -323,11 +345,11 @@ export class AgentHost {
         // The worker's clock may be off, even far ahead: only the arrival says it is alive now.
         this.lastHeartbeat = this.now();
         this.message = "";
-        this.errorCode = undefined;
+        this.#errorCode = undefined;
         break;
       case "error":
         this.lastHeartbeat = 0;
-        this.errorCode = message.code;
+        this.#errorCode = message.code;
         this.message =
           message.code === AGENT_AUTH
             ? TEXT.authLost
@@ -345,20 +367,20 @@ export class AgentHost {
   }
 
   private async storeGoogle(google: GoogleClient, saveGoogle: SaveGoogle): Promise<void> {
-    const others = (): Problem[] => this.problems.filter((problem) => problem.stage !== GOOGLE_SAVE_STAGE);
+    const others = (): Problem[] => this.#problems.filter((problem) => problem.stage !== GOOGLE_SAVE_STAGE);
     try {
       await saveGoogle(google);
-      this.saveProblem = undefined;
-      this.problems = others();
+      this.#saveProblem = undefined;
+      this.#problems = others();
     } catch {
       const problem = makeProblem("RESULT_SAVE", TEXT.saveFailed, { source: "desktop", stage: GOOGLE_SAVE_STAGE });
-      this.saveProblem = problem;
-      this.problems = [...others(), problem];
+      this.#saveProblem = problem;
+      this.#problems = [...others(), problem];
     }
   }
 
   private connectedChild(): ChannelChild | undefined {
-    return this.child?.connected ? this.child : undefined;
+    return this.#child?.connected ? this.#child : undefined;
   }
 
   private request(child: ChannelChild, build: (id: string) => HostMessage, timeoutMessage: string): Promise<unknown> {
@@ -366,7 +388,7 @@ export class AgentHost {
   }
 
   async rpc<R extends AgentRoute>(route: R, data: RouteData<R>): Promise<unknown> {
-    if (this.errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.message || TEXT.authRefused);
+    if (this.#errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.message || TEXT.authRefused);
     const child = this.connectedChild();
     if (!child) throw connection(TEXT.rpcNoWorker);
     return this.request(child, (id) => ({ type: "rpc", id, route, data }) as HostMessage, TEXT.rpcTimeout);
@@ -386,7 +408,7 @@ export class AgentHost {
     const deadline = Date.now() + this.limits.readyMs;
     for (;;) {
       if (this.online()) return;
-      if (this.message !== "") throw new AppError(this.errorCode ?? "AGENT_CONNECTION", this.message);
+      if (this.message !== "") throw new AppError(this.#errorCode ?? "AGENT_CONNECTION", this.message);
       if (!this.connectedChild()) throw connection(TEXT.readyNoWorker);
       if (Date.now() >= deadline) throw connection(this.message || TEXT.readyTimeout);
       await sleep(this.limits.readyPollMs);
@@ -395,7 +417,7 @@ export class AgentHost {
 
   async stop(): Promise<void> {
     if (this.starting) await this.starting;
-    const child = this.child;
+    const child = this.#child;
     if (!child) return;
     if (child.exited) {
       this.finish(child, TEXT.exited, true);
