@@ -10,10 +10,9 @@ import { hasData } from "../data/root-marker";
 import { exists } from "../obs/managed/files";
 import { obsRecords, type Settings } from "../settings/settings-record";
 import { everyObs, isPaired } from "./candidates";
-import type { FlowContext } from "./flow-context";
+import type { DataRootPort, FlowContext } from "./flow-context";
 import { DIRECTORY_TEXT, errorText } from "./manager-messages";
 import { beforeChange } from "./refusals";
-import type { SettingsHolder } from "./settings-holder";
 import { assertWritableFolder } from "./writable-folder";
 
 // Moving the data folder copies it, proves the copy and switches to it at exactly one point:
@@ -25,7 +24,7 @@ import { assertWritableFolder } from "./writable-folder";
 
 /** What the change touches: the settings with their data root, the worker, the OBS to find closed. */
 export type DirectoryChangeHost = Pick<FlowContext, "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "connection" | "transaction"> & {
-  readonly settings: Pick<SettingsHolder, "current" | "adopt" | "write" | "select" | "installation">;
+  readonly settings: DataRootPort;
 };
 
 // Stricter than the idle check: a copy under a running OBS could catch its files half-written,

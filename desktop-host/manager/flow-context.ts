@@ -14,6 +14,9 @@ import type { SettingsHolder } from "./settings-holder";
 /** The one writer of the settings record. */
 export type SettingsPort = Pick<SettingsHolder, "current" | "adopt" | "write">;
 
+/** The settings with the data root they live in: the data-folder change switches it. */
+export type DataRootPort = Pick<SettingsHolder, "current" | "adopt" | "write" | "select" | "installation">;
+
 /** The agent worker as the flows drive it: requests, and stopping it. */
 export type AgentPort = Pick<AgentHost, "running" | "rpc" | "stop">;
 
