@@ -101,10 +101,10 @@ export class AgentHost {
   #saveProblem: Problem | undefined;
   #child: ChannelChild | undefined;
   #errorCode: string | undefined;
+  #lastHeartbeat = 0;
+  #message = "";
   // The worker's latest reports, as the state snapshot shows them.
   snapshots: AgentSnapshot[] = [];
-  lastHeartbeat = 0;
-  message = "";
 
   private starting: Promise<void> | undefined;
   private readonly replies: ReplyChannel;
@@ -155,6 +155,16 @@ export class AgentHost {
     return this.#child;
   }
 
+  /** When the last heartbeat arrived, by this host's clock; 0 before one. */
+  get lastHeartbeat(): number {
+    return this.#lastHeartbeat;
+  }
+
+  /** What the page is told about the worker's connection; empty while all is well. */
+  get message(): string {
+    return this.#message;
+  }
+
   /** The worker's last error code, cleared by a heartbeat. */
   get errorCode(): string | undefined {
     return this.#errorCode;
@@ -170,7 +180,7 @@ export class AgentHost {
   }
 
   online(now = this.now()): boolean {
-    return now - this.lastHeartbeat < AGENT_ONLINE_WINDOW_MS;
+    return now - this.#lastHeartbeat < AGENT_ONLINE_WINDOW_MS;
   }
 
   get connectionError(): string | undefined {
@@ -182,9 +192,9 @@ export class AgentHost {
     this.snapshots = [];
     this.#problems = [];
     this.#saveProblem = undefined;
-    this.lastHeartbeat = 0;
+    this.#lastHeartbeat = 0;
     this.#errorCode = undefined;
-    this.message = "";
+    this.#message = "";
   }
 
   /** A local stop was answered: the instance shows the answered control state, and no stream, at once. */
@@ -219,7 +229,7 @@ export class AgentHost {
         } else if (!child.connected) {
           throw new AppError("DESKTOP", TEXT.disconnectedAlive);
         } else {
-          this.message = "";
+          this.#message = "";
           this.#errorCode = undefined;
           return;
         }
@@ -241,8 +251,8 @@ export class AgentHost {
     if (!settings.paired || !identity) throw new AppError("DESKTOP", TEXT.notPaired);
     await this.recover(settings);
     await mkdir(path.join(settings.dataRoot, "logs"), { recursive: true });
-    this.lastHeartbeat = 0;
-    this.message = "";
+    this.#lastHeartbeat = 0;
+    this.#message = "";
     this.#errorCode = undefined;
     const env = await agentEnvironment(this.environment(), identity.origin, this.resolveProxy, this.limits.proxyLookupMs);
     const runtime = this.runtime(resources);
@@ -251,7 +261,7 @@ export class AgentHost {
     try {
       child = this.startChild({ command: runtime.command, args: runtime.args, cwd: settings.dataRoot, env });
     } catch {
-      this.message = TEXT.startFailed;
+      this.#message = TEXT.startFailed;
       throw connection(TEXT.startFailed);
     }
     this.#child = child;
@@ -316,8 +326,8 @@ export class AgentHost {
 
   finish(child: ChannelChild, message: string, closed = false): void {
     if (child !== this.#child) return;
-    this.message = message;
-    this.lastHeartbeat = 0;
+    this.#message = message;
+    this.#lastHeartbeat = 0;
     this.#errorCode = undefined;
     this.replies.failAll(message);
     // A process that only lost its channel may still be alive; keeping it blocks a second start.
@@ -343,14 +353,14 @@ export class AgentHost {
         break;
       case "heartbeat":
         // The worker's clock may be off, even far ahead: only the arrival says it is alive now.
-        this.lastHeartbeat = this.now();
-        this.message = "";
+        this.#lastHeartbeat = this.now();
+        this.#message = "";
         this.#errorCode = undefined;
         break;
       case "error":
-        this.lastHeartbeat = 0;
+        this.#lastHeartbeat = 0;
         this.#errorCode = message.code;
-        this.message =
+        this.#message =
           message.code === AGENT_AUTH
             ? TEXT.authLost
             : message.code === CLOUD_NETWORK
@@ -388,7 +398,7 @@ export class AgentHost {
   }
 
   async rpc<R extends AgentRoute>(route: R, data: RouteData<R>): Promise<unknown> {
-    if (this.#errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.message || TEXT.authRefused);
+    if (this.#errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.#message || TEXT.authRefused);
     const child = this.connectedChild();
     if (!child) throw connection(TEXT.rpcNoWorker);
     return this.request(child, (id) => ({ type: "rpc", id, route, data }) as HostMessage, TEXT.rpcTimeout);
@@ -408,9 +418,9 @@ export class AgentHost {
     const deadline = Date.now() + this.limits.readyMs;
     for (;;) {
       if (this.online()) return;
-      if (this.message !== "") throw new AppError(this.#errorCode ?? "AGENT_CONNECTION", this.message);
+      if (this.#message !== "") throw new AppError(this.#errorCode ?? "AGENT_CONNECTION", this.#message);
       if (!this.connectedChild()) throw connection(TEXT.readyNoWorker);
-      if (Date.now() >= deadline) throw connection(this.message || TEXT.readyTimeout);
+      if (Date.now() >= deadline) throw connection(this.#message || TEXT.readyTimeout);
       await sleep(this.limits.readyPollMs);
     }
   }

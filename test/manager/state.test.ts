@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { DesktopState } from "../../src/shared/desktop-state";
+import { FIXTURE_RESOURCES, offlineIdentity, pairedSettings, until } from "../agent/support";
 import { ManagerLab } from "./support";
 
 // The snapshot the page draws from: nothing secret in it, nothing beyond its schema, and the
@@ -46,6 +47,16 @@ async function everySecretSet(): Promise<Settings> {
     maintenance: MARKERS.maintenance,
     google: { clientId: "client-id", clientSecret: MARKERS.clientSecret },
   }));
+}
+
+/** A manager whose agent host runs the scripted worker, which needs no cloud. */
+async function scriptedWorker(clocks: { agentNow?: () => number; managerNow?: () => number } = {}) {
+  const agent = lab.agentHost({}, { resources: FIXTURE_RESOURCES, ...(clocks.agentNow ? { now: clocks.agentNow } : {}) });
+  const clock = clocks.managerNow ? { clock: { now: clocks.managerNow, sleep: async () => undefined } } : {};
+  const { manager } = lab.manager({ options: { agent, ...clock } });
+  await agent.start(pairedSettings(lab.root, offlineIdentity()), FIXTURE_RESOURCES, async () => undefined);
+  await agent.ready();
+  return { manager, agent };
 }
 
 describe("state", () => {
@@ -95,17 +106,19 @@ describe("state", () => {
   it.each([
     { age: 19_999, online: true },
     { age: 20_000, online: false },
-  ])("counts the computer online only while the heartbeat is younger than 20 s ($age ms)", ({ age, online }) => {
-    const now = 1_800_000_000_000;
-    const { manager } = lab.manager({ options: { clock: { now: () => now, sleep: async () => undefined } } });
-    manager.agent.lastHeartbeat = now - age;
+  ])("counts the computer online only while the heartbeat is younger than 20 s ($age ms)", async ({ age, online }) => {
+    const beatAt = 1_800_000_000_000;
+    const { manager, agent } = await scriptedWorker({ agentNow: () => beatAt, managerNow: () => beatAt + age });
+    expect(agent.lastHeartbeat).toBe(beatAt);
     expect(manager.state().online).toBe(online);
   });
 
-  it("shows the agent's message while its own is empty, and its own once set", () => {
-    const { manager } = lab.manager();
-    manager.agent.message = "网络连接失败，正在自动重试。";
-    expect(manager.state().message).toBe("网络连接失败，正在自动重试。");
+  it("shows the agent's message while its own is empty, and its own once set", async () => {
+    const { manager, agent } = await scriptedWorker();
+    // The worker ends by itself: the agent host says so.
+    await agent.localStop("noisy").catch(() => undefined);
+    await until(() => !agent.running, "the worker to end");
+    expect(manager.state().message).toBe("Agent 已退出，请重新连接后核对状态。");
     manager.message = "上一步失败。";
     expect(manager.state().message).toBe("上一步失败。");
   });
