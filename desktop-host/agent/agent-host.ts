@@ -103,8 +103,7 @@ export class AgentHost {
   #errorCode: string | undefined;
   #lastHeartbeat = 0;
   #message = "";
-  // The worker's latest reports, as the state snapshot shows them.
-  snapshots: AgentSnapshot[] = [];
+  #snapshots: AgentSnapshot[] = [];
 
   private starting: Promise<void> | undefined;
   private readonly replies: ReplyChannel;
@@ -155,6 +154,11 @@ export class AgentHost {
     return this.#child;
   }
 
+  /** The per-instance snapshots the worker last reported, with any local stop noted since. */
+  get snapshots(): readonly AgentSnapshot[] {
+    return this.#snapshots;
+  }
+
   /** When the last heartbeat arrived, by this host's clock; 0 before one. */
   get lastHeartbeat(): number {
     return this.#lastHeartbeat;
@@ -189,7 +193,7 @@ export class AgentHost {
 
   /** The device's binding is gone: nothing the old worker reported speaks for this computer any more. */
   forgetDevice(): void {
-    this.snapshots = [];
+    this.#snapshots = [];
     this.#problems = [];
     this.#saveProblem = undefined;
     this.#lastHeartbeat = 0;
@@ -199,7 +203,7 @@ export class AgentHost {
 
   /** A local stop was answered: the instance shows the answered control state, and no stream, at once. */
   noteLocalStop(instanceId: string, state: ControlState, observedAt: number): void {
-    this.snapshots = this.snapshots.map((snapshot) =>
+    this.#snapshots = this.#snapshots.map((snapshot) =>
       snapshot.instance.id !== instanceId
         ? snapshot
         : { ...snapshot, observedAt, dashboard: { ...snapshot.dashboard, state, obs: { ...snapshot.dashboard.obs, streaming: false } } },
@@ -333,7 +337,7 @@ export class AgentHost {
     // A process that only lost its channel may still be alive; keeping it blocks a second start.
     if (closed || child.pid === undefined || child.exited) {
       this.#child = undefined;
-      this.snapshots = [];
+      this.#snapshots = [];
     }
   }
 
@@ -349,7 +353,7 @@ export class AgentHost {
         break;
       }
       case "snapshots":
-        this.snapshots = validEntries(message.snapshots, (entry) => AgentSnapshot.safeParse(entry).data, SNAPSHOT_LIST_LIMIT);
+        this.#snapshots = validEntries(message.snapshots, (entry) => AgentSnapshot.safeParse(entry).data, SNAPSHOT_LIST_LIMIT);
         break;
       case "heartbeat":
         // The worker's clock may be off, even far ahead: only the arrival says it is alive now.

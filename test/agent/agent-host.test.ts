@@ -120,6 +120,17 @@ describe("waiting until online", () => {
   });
 });
 
+describe("a local stop", () => {
+  it("shows the answered control state and no stream on the instance's snapshot at once", async () => {
+    const { host } = await runningHost({ FIXTURE_STREAMING: "on" });
+    await until(() => host.snapshots.length > 0, "the first snapshot");
+    expect(host.snapshots[0]).toMatchObject({ observedAt: 1, dashboard: { obs: { streaming: true } } });
+    const answer = await host.localStop("main");
+    host.noteLocalStop("main", answer, 5);
+    expect(host.snapshots[0]).toMatchObject({ observedAt: 5, dashboard: { state: answer, obs: { streaming: false } } });
+  });
+});
+
 describe("starting again", () => {
   it("starts nothing over a live, connected worker and clears the connection message", async () => {
     const { host, settings } = await runningHost({ FIXTURE_BEATS: "first" });

@@ -192,11 +192,6 @@ describe("stopLocal", () => {
     const manager = await connected();
     const deadline = Date.now() + 5_000;
     while (manager.agent.snapshots.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    manager.agent.snapshots = manager.agent.snapshots.map((snapshot) => ({
-      ...snapshot,
-      observedAt: 1,
-      dashboard: { ...snapshot.dashboard, obs: { streaming: true } },
-    }));
     const answer = await manager.stopLocal("main");
     expect(answer).toEqual({ phase: "idle", obsStartRequested: false });
     const snapshot = manager.state().snapshots[0] as { observedAt: number; dashboard: { state: unknown; obs: { streaming: boolean } } };
