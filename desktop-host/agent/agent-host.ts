@@ -21,13 +21,16 @@ import type { ProxyResolver } from "../platform/proxy-resolver";
 import type { Settings } from "../settings/settings-record";
 import { agentEnvironment, PROXY_LOOKUP_TIMEOUT_MS, settingsEnvironment } from "./agent-environment";
 import { recoverAgentLock } from "./lock-recovery";
+import {
+  AGENT_DRAIN_TIMEOUT_MS,
+  AGENT_ONLINE_WINDOW_MS,
+  AGENT_READY_POLL_MS,
+  AGENT_READY_TIMEOUT_MS,
+  AGENT_REQUEST_TIMEOUT_MS,
+  type AgentHostOptions,
+  type AgentLimits,
+} from "./agent-options";
 import { connectionError as connection, ReplyChannel } from "./reply-channel";
-
-export const AGENT_REQUEST_TIMEOUT_MS = 40_000;
-export const AGENT_READY_TIMEOUT_MS = 90_000;
-export const AGENT_DRAIN_TIMEOUT_MS = 65_000;
-export const AGENT_ONLINE_WINDOW_MS = 20_000;
-export const AGENT_READY_POLL_MS = 500;
 
 export const GOOGLE_SAVE_STAGE = "保存频道应用配置";
 
@@ -72,27 +75,8 @@ function validEntries<T>(entries: unknown[] | undefined, read: (entry: unknown) 
 
 export type SaveGoogle = (google: GoogleClient) => Promise<void>;
 
-export interface AgentLimits {
-  requestMs: number;
-  readyMs: number;
-  readyPollMs: number;
-  drainMs: number;
-  proxyLookupMs: number;
-}
-
-export interface AgentHostOptions {
-  startChild?: ChildStarter;
-  probe?: ProcessProbe;
-  runtime?: (resources: string) => WorkerRuntime;
-  /** The host's own process environment, the base of the worker's. */
-  environment?: () => Readonly<Record<string, string | undefined>>;
-  /** The host's clock: heartbeats are stamped with it when they arrive. */
-  now?: () => number;
-  limits?: Partial<AgentLimits>;
-}
-
-
-
+export { AGENT_DRAIN_TIMEOUT_MS, AGENT_ONLINE_WINDOW_MS, AGENT_READY_POLL_MS, AGENT_READY_TIMEOUT_MS, AGENT_REQUEST_TIMEOUT_MS } from "./agent-options";
+export type { AgentHostOptions, AgentLimits } from "./agent-options";
 
 /** Supervises the one agent worker: starts it once, relays requests, never kills it. */
 export class AgentHost {
