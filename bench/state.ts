@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Activity } from "../desktop-host/manager/activity";
+import { AgentHost } from "../desktop-host/agent/agent-host";
 import { Manager } from "../desktop-host/manager/manager";
 import { ScriptedDialogs } from "../desktop-host/platform/dialogs";
 import { xdgLoginItem } from "../desktop-host/platform/login-item";
@@ -67,22 +68,35 @@ async function main(): Promise<void> {
       });
       activity.complete();
     }
+    const snapshots = instances.map((instance) => ({
+      instance: { id: instance.id, name: instance.name },
+      observedAt: Date.now(),
+      dashboard: { busy: false, state: { phase: "idle" as const, obsStartRequested: false }, obs: { streaming: false } },
+    }));
+    // The record is made up for the measurement: it is held, never saved.
+    class UnsavedStore extends SettingsStore {
+      override write(): Promise<void> {
+        return Promise.resolve();
+      }
+    }
+    // A worker's report for every instance, without a worker.
+    class ReportedAgent extends AgentHost {
+      override get snapshots() {
+        return snapshots;
+      }
+    }
     const manager = new Manager({
+      agent: new ReportedAgent(),
       resources: path.join(base, "resources"),
-      store: new SettingsStore({ userFolder: path.join(base, "user") }),
+      store: new UnsavedStore({ userFolder: path.join(base, "user") }),
       updates: { state: INITIAL_UPDATE_STATE, check: async () => undefined, download: async () => undefined, install: async () => undefined },
       dialogs: new ScriptedDialogs(),
       loginItem: xdgLoginItem(path.join(base, "config")),
       activity,
       firewallChecks: (list) => list.map((instance) => check(`security-${instance.id}`, instance.id)),
     });
-    manager.settings = settings;
+    await manager.holder.adopt(settings);
     manager.checks = instances.flatMap((instance) => [check(`obs-${instance.id}`, instance.id), check(`network-${instance.id}`, instance.id)]);
-    manager.agent.snapshots = instances.map((instance) => ({
-      instance: { id: instance.id, name: instance.name },
-      observedAt: Date.now(),
-      dashboard: { busy: false, state: { phase: "idle", obsStartRequested: false }, obs: { streaming: false } },
-    }));
 
     const subject = () => manager.state();
     const baseline = () => JSON.stringify(manager.settings);

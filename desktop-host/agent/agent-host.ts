@@ -1,9 +1,7 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import {
   AGENT_AUTH,
-  AGENT_LOCK_PATH,
   AgentSnapshot,
   PROBLEM_LIST_LIMIT,
   SNAPSHOT_LIST_LIMIT,
@@ -13,32 +11,31 @@ import {
   type AgentRoute,
   type GoogleClient,
   type HostMessage,
-  type ReplyMessage,
   type RouteData,
 } from "../../src/shared/agent-protocol";
-import { AppError, isMissingFile, sleep } from "../../src/core/errors";
-import { readRegularFile } from "../../src/core/store";
+import { AppError, sleep } from "../../src/core/errors";
 import { makeProblem, parseProblem, type Problem } from "../../src/shared/problem";
 import { agentRuntime, startChannelChild, type ChannelChild, type ChildStarter, type WorkerRuntime } from "../platform/child-process";
 import { processProbe, type ProcessProbe } from "../platform/process-probe";
 import type { ProxyResolver } from "../platform/proxy-resolver";
 import type { Settings } from "../settings/settings-record";
 import { agentEnvironment, PROXY_LOOKUP_TIMEOUT_MS, settingsEnvironment } from "./agent-environment";
-
-export const AGENT_REQUEST_TIMEOUT_MS = 40_000;
-export const AGENT_READY_TIMEOUT_MS = 90_000;
-export const AGENT_DRAIN_TIMEOUT_MS = 65_000;
-export const AGENT_ONLINE_WINDOW_MS = 20_000;
-export const AGENT_READY_POLL_MS = 500;
-
-const MAX_PID = 2 ** 31 - 1;
+import { recoverAgentLock } from "./lock-recovery";
+import {
+  AGENT_DRAIN_TIMEOUT_MS,
+  AGENT_ONLINE_WINDOW_MS,
+  AGENT_READY_POLL_MS,
+  AGENT_READY_TIMEOUT_MS,
+  AGENT_REQUEST_TIMEOUT_MS,
+  type AgentHostOptions,
+  type AgentLimits,
+} from "./agent-options";
+import { connectionError as connection, ReplyChannel } from "./reply-channel";
 
 export const GOOGLE_SAVE_STAGE = "保存频道应用配置";
 
 const TEXT = {
   notPaired: "请先完成设备配对。",
-  lockDamaged: "本机 Agent 锁损坏，请保留配置并查看帮助。",
-  lockHeld: "已有进程使用本机 Agent 配置，请从原客户端退出后重试。",
   probeFailed: "无法确认 Agent 进程状态，未重复启动。",
   disconnectedAlive: "Agent 进程仍存在但通信已断开，请等待其退出后重试。",
   exited: "Agent 已退出。",
@@ -63,10 +60,7 @@ const TEXT = {
   readyNoWorker: "Agent 未运行，请重新连接。",
   readyTimeout: "等待云端连接超时，请检查网络后重试。",
   drainTimeout: "Agent 仍在处理任务，已取消重启。",
-  malformedReply: "Agent 的回复无法识别，请求结果未知；请重新读取状态后核对，不要重复操作。",
 } as const;
-
-const REPLY_STAGE = "读取 Agent 回复";
 
 /** The entries of a reported list that pass their shape, in order, at most `limit` of them. */
 function validEntries<T>(entries: unknown[] | undefined, read: (entry: unknown) => T | undefined, limit: number): T[] {
@@ -81,48 +75,22 @@ function validEntries<T>(entries: unknown[] | undefined, read: (entry: unknown) 
 
 export type SaveGoogle = (google: GoogleClient) => Promise<void>;
 
-export interface AgentLimits {
-  requestMs: number;
-  readyMs: number;
-  readyPollMs: number;
-  drainMs: number;
-  proxyLookupMs: number;
-}
-
-export interface AgentHostOptions {
-  startChild?: ChildStarter;
-  probe?: ProcessProbe;
-  runtime?: (resources: string) => WorkerRuntime;
-  /** The host's own process environment, the base of the worker's. */
-  environment?: () => Readonly<Record<string, string | undefined>>;
-  /** The host's clock: heartbeats are stamped with it when they arrive. */
-  now?: () => number;
-  limits?: Partial<AgentLimits>;
-}
-
-interface PendingReply {
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-function connection(message: string): AppError {
-  return new AppError("AGENT_CONNECTION", message);
-}
-
+export { AGENT_DRAIN_TIMEOUT_MS, AGENT_ONLINE_WINDOW_MS, AGENT_READY_POLL_MS, AGENT_READY_TIMEOUT_MS, AGENT_REQUEST_TIMEOUT_MS } from "./agent-options";
+export type { AgentHostOptions, AgentLimits } from "./agent-options";
 
 /** Supervises the one agent worker: starts it once, relays requests, never kills it. */
 export class AgentHost {
-  problems: Problem[] = [];
-  saveProblem: Problem | undefined;
-  child: ChannelChild | undefined;
-  snapshots: AgentSnapshot[] = [];
-  lastHeartbeat = 0;
-  message = "";
-  errorCode: string | undefined;
+  // Reported by the worker or noted by this host; outside it, read only.
+  #problems: Problem[] = [];
+  #saveProblem: Problem | undefined;
+  #child: ChannelChild | undefined;
+  #errorCode: string | undefined;
+  #lastHeartbeat = 0;
+  #message = "";
+  #snapshots: AgentSnapshot[] = [];
 
   private starting: Promise<void> | undefined;
-  private readonly replies = new Map<string, PendingReply>();
+  private readonly replies: ReplyChannel;
   // Settles when a worker's process has exited or its streams closed, whichever comes first.
   private readonly ended = new WeakMap<ChannelChild, Promise<void>>();
   // Workers asked to stop: their end is the one expected, not a loss.
@@ -152,6 +120,42 @@ export class AgentHost {
       proxyLookupMs: PROXY_LOOKUP_TIMEOUT_MS,
       ...options.limits,
     };
+    this.replies = new ReplyChannel(() => this.limits.requestMs);
+  }
+
+  /** The problems the worker last reported, with a failed save of its channel configuration. */
+  get problems(): readonly Problem[] {
+    return this.#problems;
+  }
+
+  /** A save of the worker's channel configuration that failed, until one succeeds. */
+  get saveProblem(): Problem | undefined {
+    return this.#saveProblem;
+  }
+
+  /** The worker process held, also one that only lost its channel. */
+  get child(): ChannelChild | undefined {
+    return this.#child;
+  }
+
+  /** The per-instance snapshots the worker last reported, with any local stop noted since. */
+  get snapshots(): readonly AgentSnapshot[] {
+    return this.#snapshots;
+  }
+
+  /** When the last heartbeat arrived, by this host's clock; 0 before one. */
+  get lastHeartbeat(): number {
+    return this.#lastHeartbeat;
+  }
+
+  /** What the page is told about the worker's connection; empty while all is well. */
+  get message(): string {
+    return this.#message;
+  }
+
+  /** The worker's last error code, cleared by a heartbeat. */
+  get errorCode(): string | undefined {
+    return this.#errorCode;
   }
 
   /** Called whenever the current worker ends without having been asked to stop. */
@@ -160,45 +164,44 @@ export class AgentHost {
   }
 
   get running(): boolean {
-    return this.child !== undefined;
+    return this.#child !== undefined;
   }
 
   online(now = this.now()): boolean {
-    return now - this.lastHeartbeat < AGENT_ONLINE_WINDOW_MS;
+    return now - this.#lastHeartbeat < AGENT_ONLINE_WINDOW_MS;
   }
 
   get connectionError(): string | undefined {
-    return this.errorCode;
+    return this.#errorCode;
   }
 
-  async recover(settings: Settings): Promise<void> {
-    const lock = path.join(settings.dataRoot, ...AGENT_LOCK_PATH);
-    let text: string;
-    try {
-      // Only the worker's own plain file is read: a pipe under its name would hang the start, a
-      // link to a device would read without end.
-      text = (await readRegularFile(lock, () => new AppError("DESKTOP", TEXT.lockDamaged))).toString("utf8");
-    } catch (error) {
-      if (isMissingFile(error)) return;
-      throw error;
-    }
-    const digits = text.trim();
-    const pid = Number(digits);
-    // No process id exceeds the 32-bit signed range, so such a number cannot name a worker either.
-    if (!/^[0-9]+$/.test(digits) || pid <= 0 || pid > MAX_PID) {
-      throw new AppError("DESKTOP", TEXT.lockDamaged);
-    }
-    if (this.probe(pid)) throw new AppError("DESKTOP", TEXT.lockHeld);
-    try {
-      await unlink(lock);
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-    }
+  /** The device's binding is gone: nothing the old worker reported speaks for this computer any more. */
+  forgetDevice(): void {
+    this.#snapshots = [];
+    this.#problems = [];
+    this.#saveProblem = undefined;
+    this.#lastHeartbeat = 0;
+    this.#errorCode = undefined;
+    this.#message = "";
+  }
+
+  /** A local stop was answered: the instance shows the answered control state, and no stream, at once. */
+  noteLocalStop(instanceId: string, state: ControlState, observedAt: number): void {
+    this.#snapshots = this.#snapshots.map((snapshot) =>
+      snapshot.instance.id !== instanceId
+        ? snapshot
+        : { ...snapshot, observedAt, dashboard: { ...snapshot.dashboard, state, obs: { ...snapshot.dashboard.obs, streaming: false } } },
+    );
+  }
+
+  /** Clears a lock a worker left behind; refuses one that is damaged or whose process still runs. */
+  recover(settings: Settings): Promise<void> {
+    return recoverAgentLock(settings.dataRoot, this.probe);
   }
 
   async start(settings: Settings, resources: string, saveGoogle: SaveGoogle): Promise<void> {
     if (this.starting) return this.starting;
-    const child = this.child;
+    const child = this.#child;
     if (child) {
       if (child.exited) {
         this.finish(child, TEXT.exited, true);
@@ -214,8 +217,8 @@ export class AgentHost {
         } else if (!child.connected) {
           throw new AppError("DESKTOP", TEXT.disconnectedAlive);
         } else {
-          this.message = "";
-          this.errorCode = undefined;
+          this.#message = "";
+          this.#errorCode = undefined;
           return;
         }
       } else {
@@ -236,9 +239,9 @@ export class AgentHost {
     if (!settings.paired || !identity) throw new AppError("DESKTOP", TEXT.notPaired);
     await this.recover(settings);
     await mkdir(path.join(settings.dataRoot, "logs"), { recursive: true });
-    this.lastHeartbeat = 0;
-    this.message = "";
-    this.errorCode = undefined;
+    this.#lastHeartbeat = 0;
+    this.#message = "";
+    this.#errorCode = undefined;
     const env = await agentEnvironment(this.environment(), identity.origin, this.resolveProxy, this.limits.proxyLookupMs);
     const runtime = this.runtime(resources);
 
@@ -246,10 +249,10 @@ export class AgentHost {
     try {
       child = this.startChild({ command: runtime.command, args: runtime.args, cwd: settings.dataRoot, env });
     } catch {
-      this.message = TEXT.startFailed;
+      this.#message = TEXT.startFailed;
       throw connection(TEXT.startFailed);
     }
-    this.child = child;
+    this.#child = child;
 
     let markEnded = (): void => {};
     this.ended.set(child, new Promise<void>((resolve) => (markEnded = resolve)));
@@ -282,7 +285,7 @@ export class AgentHost {
       const ending = (stateMessage: string, launchMessage: string) =>
         once(() => {
           markEnded();
-          const lost = child === this.child && !this.stopped.has(child);
+          const lost = child === this.#child && !this.stopped.has(child);
           this.finish(child, stateMessage, true);
           settle(connection(launchMessage));
           if (lost) for (const listener of this.lostListeners) listener();
@@ -310,46 +313,42 @@ export class AgentHost {
   }
 
   finish(child: ChannelChild, message: string, closed = false): void {
-    if (child !== this.child) return;
-    this.message = message;
-    this.lastHeartbeat = 0;
-    this.errorCode = undefined;
-    for (const pending of this.replies.values()) {
-      clearTimeout(pending.timer);
-      pending.reject(connection(message));
-    }
-    this.replies.clear();
+    if (child !== this.#child) return;
+    this.#message = message;
+    this.#lastHeartbeat = 0;
+    this.#errorCode = undefined;
+    this.replies.failAll(message);
     // A process that only lost its channel may still be alive; keeping it blocks a second start.
     if (closed || child.pid === undefined || child.exited) {
-      this.child = undefined;
-      this.snapshots = [];
+      this.#child = undefined;
+      this.#snapshots = [];
     }
   }
 
   private receive(child: ChannelChild, raw: unknown, saveGoogle: SaveGoogle): void {
-    if (child !== this.child) return;
+    if (child !== this.#child) return;
     const parsed = WorkerMessage.safeParse(raw);
-    if (!parsed.success) return this.refuseMalformedReply(raw);
+    if (!parsed.success) return this.replies.refuseMalformed(raw);
     const message = parsed.data;
     switch (message.type) {
       case "problems": {
         const received = validEntries(message.problems, parseProblem, PROBLEM_LIST_LIMIT);
-        this.problems = this.saveProblem ? [...received, this.saveProblem] : received;
+        this.#problems = this.#saveProblem ? [...received, this.#saveProblem] : received;
         break;
       }
       case "snapshots":
-        this.snapshots = validEntries(message.snapshots, (entry) => AgentSnapshot.safeParse(entry).data, SNAPSHOT_LIST_LIMIT);
+        this.#snapshots = validEntries(message.snapshots, (entry) => AgentSnapshot.safeParse(entry).data, SNAPSHOT_LIST_LIMIT);
         break;
       case "heartbeat":
         // The worker's clock may be off, even far ahead: only the arrival says it is alive now.
-        this.lastHeartbeat = this.now();
-        this.message = "";
-        this.errorCode = undefined;
+        this.#lastHeartbeat = this.now();
+        this.#message = "";
+        this.#errorCode = undefined;
         break;
       case "error":
-        this.lastHeartbeat = 0;
-        this.errorCode = message.code;
-        this.message =
+        this.#lastHeartbeat = 0;
+        this.#errorCode = message.code;
+        this.#message =
           message.code === AGENT_AUTH
             ? TEXT.authLost
             : message.code === CLOUD_NETWORK
@@ -360,72 +359,34 @@ export class AgentHost {
         void this.storeGoogle(message.google, saveGoogle);
         break;
       case "reply":
-        this.settleReply(message);
+        this.replies.settle(message);
         break;
     }
   }
 
   private async storeGoogle(google: GoogleClient, saveGoogle: SaveGoogle): Promise<void> {
-    const others = (): Problem[] => this.problems.filter((problem) => problem.stage !== GOOGLE_SAVE_STAGE);
+    const others = (): Problem[] => this.#problems.filter((problem) => problem.stage !== GOOGLE_SAVE_STAGE);
     try {
       await saveGoogle(google);
-      this.saveProblem = undefined;
-      this.problems = others();
+      this.#saveProblem = undefined;
+      this.#problems = others();
     } catch {
       const problem = makeProblem("RESULT_SAVE", TEXT.saveFailed, { source: "desktop", stage: GOOGLE_SAVE_STAGE });
-      this.saveProblem = problem;
-      this.problems = [...others(), problem];
+      this.#saveProblem = problem;
+      this.#problems = [...others(), problem];
     }
-  }
-
-  private settleReply(reply: ReplyMessage): void {
-    const pending = this.replies.get(reply.id);
-    if (!pending) return;
-    clearTimeout(pending.timer);
-    this.replies.delete(reply.id);
-    if (reply.error === undefined) {
-      pending.resolve(reply.result);
-      return;
-    }
-    const problem = parseProblem(reply.problem);
-    const text = reply.error.trim() === "" ? TEXT.otherError : reply.error;
-    pending.reject(new AppError(problem?.code ?? "AGENT_REQUEST", text, 400, problem));
-  }
-
-  /** A reply the channel cannot read still ends its request at once, rather than at its time limit. */
-  private refuseMalformedReply(raw: unknown): void {
-    if (typeof raw !== "object" || raw === null || (raw as { type?: unknown }).type !== "reply") return;
-    const id = (raw as { id?: unknown }).id;
-    const pending = typeof id === "string" ? this.replies.get(id) : undefined;
-    if (!pending || typeof id !== "string") return;
-    clearTimeout(pending.timer);
-    this.replies.delete(id);
-    const problem = makeProblem("PROTOCOL", TEXT.malformedReply, { source: "desktop", stage: REPLY_STAGE, outcome: "unknown" });
-    pending.reject(new AppError("PROTOCOL", TEXT.malformedReply, 400, problem));
   }
 
   private connectedChild(): ChannelChild | undefined {
-    return this.child?.connected ? this.child : undefined;
+    return this.#child?.connected ? this.#child : undefined;
   }
 
   private request(child: ChannelChild, build: (id: string) => HostMessage, timeoutMessage: string): Promise<unknown> {
-    const id = randomUUID();
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.replies.delete(id);
-        reject(connection(timeoutMessage));
-      }, this.limits.requestMs);
-      this.replies.set(id, { resolve, reject, timer });
-      this.send(child, build(id)).catch((error: unknown) => {
-        clearTimeout(timer);
-        this.replies.delete(id);
-        reject(error);
-      });
-    });
+    return this.replies.request((id) => this.send(child, build(id)), timeoutMessage);
   }
 
   async rpc<R extends AgentRoute>(route: R, data: RouteData<R>): Promise<unknown> {
-    if (this.errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.message || TEXT.authRefused);
+    if (this.#errorCode === AGENT_AUTH) throw new AppError(AGENT_AUTH, this.#message || TEXT.authRefused);
     const child = this.connectedChild();
     if (!child) throw connection(TEXT.rpcNoWorker);
     return this.request(child, (id) => ({ type: "rpc", id, route, data }) as HostMessage, TEXT.rpcTimeout);
@@ -445,16 +406,16 @@ export class AgentHost {
     const deadline = Date.now() + this.limits.readyMs;
     for (;;) {
       if (this.online()) return;
-      if (this.message !== "") throw new AppError(this.errorCode ?? "AGENT_CONNECTION", this.message);
+      if (this.#message !== "") throw new AppError(this.#errorCode ?? "AGENT_CONNECTION", this.#message);
       if (!this.connectedChild()) throw connection(TEXT.readyNoWorker);
-      if (Date.now() >= deadline) throw connection(this.message || TEXT.readyTimeout);
+      if (Date.now() >= deadline) throw connection(this.#message || TEXT.readyTimeout);
       await sleep(this.limits.readyPollMs);
     }
   }
 
   async stop(): Promise<void> {
     if (this.starting) await this.starting;
-    const child = this.child;
+    const child = this.#child;
     if (!child) return;
     if (child.exited) {
       this.finish(child, TEXT.exited, true);

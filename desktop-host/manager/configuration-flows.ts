@@ -6,24 +6,33 @@ import { newInstance } from "../obs/managed/new-instance";
 import { InstanceId, MAX_INSTANCES, obsRecords, type ObsInstance, type Settings } from "../settings/settings-record";
 import { acceptCandidate, settingsCopy } from "./candidates";
 import { ConnectionFields, NameInput } from "./dispatch-inputs";
+import { ensureMediaFolders } from "./media-folders";
 import { FLOW_TEXT } from "./manager-messages";
 import { beforeChange } from "./refusals";
-import type { Manager } from "./manager";
+import type { FlowContext } from "./flow-context";
+import { requireConfigurationReady } from "./inventory-transaction";
 
 // The flows that create or complete an instance inside a maintenance window. Everything that
 // can be refused from the input alone is refused before the window opens; a dismissed dialog
 // cancels the activity and opens nothing.
 
-export const CONFIGURATION_ACTIONS = ["prepare", "add", "attach", "import-obs"] as const;
-export type ConfigurationAction = (typeof CONFIGURATION_ACTIONS)[number];
-
 // Each flow's input holds exactly the fields it reads, as every action's input does.
-const PrepareInput = z.strictObject({ id: InstanceId.optional() });
-const AddInput = z.strictObject({ name: NameInput.optional() });
-const ImportInput = z.strictObject({ name: NameInput.optional(), exe: z.string().optional() });
-const AttachInput = z.strictObject(ConnectionFields);
+export const PrepareInput = z.strictObject({ id: InstanceId.optional() });
+export const AddInput = z.strictObject({ name: NameInput.optional() });
+export const ImportInput = z.strictObject({ name: NameInput.optional(), exe: z.string().optional() });
+export const AttachInput = z.strictObject(ConnectionFields);
+
+/** One configuration flow with its parsed input. */
+export type ConfigurationRequest =
+  | ({ action: "prepare" } & z.infer<typeof PrepareInput>)
+  | ({ action: "add" } & z.infer<typeof AddInput>)
+  | ({ action: "import-obs" } & z.infer<typeof ImportInput>)
+  | ({ action: "attach" } & z.infer<typeof AttachInput>);
 
 const PROGRAM_NAME = "obs64.exe";
+
+/** What creating or completing an instance touches: the transaction, the dialogs and the setup. */
+export type ConfigureContext = Pick<FlowContext, "settings" | "activity" | "obs" | "transaction" | "dialogs" | "inspectObs" | "resources">;
 
 const sameText = (left: string, right: string) => left.toLowerCase() === right.toLowerCase();
 
@@ -34,7 +43,7 @@ interface Creation {
   attached?: { exe: string; port: number; password: string };
 }
 
-async function chooseImportSource(manager: Manager, given: string | undefined): Promise<string | undefined> {
+async function chooseImportSource(manager: ConfigureContext, given: string | undefined): Promise<string | undefined> {
   let chosen = given;
   if (chosen === undefined) {
     chosen = await manager.dialogs.chooseFile(FLOW_TEXT.importTitle, [{ name: FLOW_TEXT.importFilter, extensions: ["exe"] }]);
@@ -45,15 +54,14 @@ async function chooseImportSource(manager: Manager, given: string | undefined): 
   return source.exe;
 }
 
-async function chooseAttached(manager: Manager, input: Record<string, unknown>): Promise<Creation["attached"] | null> {
-  const { port, password } = AttachInput.parse(input);
+async function chooseAttached(manager: ConfigureContext, port: number, password: string): Promise<Creation["attached"] | null> {
   const answer = await manager.dialogs.chooseFile(FLOW_TEXT.attachTitle, [{ name: FLOW_TEXT.attachFilter, extensions: ["exe"] }]);
   if (answer === undefined) return null;
   const exe = path.normalize(answer);
   // The answer is the user's choice of a path, not a trusted one: it must name a program by its
   // absolute path, exactly as the settings will store it.
   const named = path.isAbsolute(exe) && sameText(path.basename(exe), PROGRAM_NAME);
-  const taken = obsRecords(manager.settings).some((record) => sameText(record.exe, exe) || record.port === port);
+  const taken = obsRecords(manager.settings.current).some((record) => sameText(record.exe, exe) || record.port === port);
   if (!named || taken) throw new AppError("DESKTOP", FLOW_TEXT.attachConflict);
   return { exe, port, password };
 }
@@ -78,8 +86,8 @@ function chooseForPrepare(settings: Settings, id: string | undefined): ObsInstan
   return found;
 }
 
-async function createCandidate(manager: Manager, creation: Creation): Promise<ObsInstance> {
-  const settings = manager.settings;
+async function createCandidate(manager: ConfigureContext, creation: Creation): Promise<ObsInstance> {
+  const settings = manager.settings.current;
   if (settings.instances.length + (settings.candidates ?? []).length >= MAX_INSTANCES) {
     throw new AppError("DESKTOP", FLOW_TEXT.tooMany);
   }
@@ -95,60 +103,54 @@ async function createCandidate(manager: Manager, creation: Creation): Promise<Ob
   if (creation.name !== undefined) record.name = creation.name;
   const next = settingsCopy(settings);
   (next.candidates ??= []).push(record);
-  await manager.adopt(next);
+  await manager.settings.adopt(next);
   return record;
 }
 
-async function setUp(manager: Manager, instance: ObsInstance): Promise<void> {
+async function setUp(manager: ConfigureContext, instance: ObsInstance): Promise<void> {
   manager.activity.assignInstance(instance.id);
-  await manager.ensureMediaFolders([instance.id]);
-  const others = manager.settings.instances.filter((entry) => entry.id !== instance.id);
-  const view: Settings = { ...manager.settings, instances: [...others, instance] };
-  await initializeObs(view, instance, manager.resources, (stage) => manager.report(`${instance.name} · ${stage}`), manager.obs);
-  const next = settingsCopy(manager.settings);
+  await ensureMediaFolders(manager.settings.current.dataRoot, [instance.id]);
+  const others = manager.settings.current.instances.filter((entry) => entry.id !== instance.id);
+  const view: Settings = { ...manager.settings.current, instances: [...others, instance] };
+  await initializeObs(view, instance, manager.resources, (stage) => manager.activity.progress(`${instance.name} · ${stage}`), manager.obs);
+  const next = settingsCopy(manager.settings.current);
   acceptCandidate(next, instance);
   delete next.dataNotice;
-  await manager.adopt(next);
+  await manager.settings.adopt(next);
 }
 
 /** What the flow will do, settled from the input and the dialogs alone; nothing when a dialog was dismissed. */
-async function plan(
-  manager: Manager,
-  action: ConfigurationAction,
-  input: Record<string, unknown>,
-): Promise<{ creation: Creation; prepareId?: string } | undefined> {
-  if (!CONFIGURATION_ACTIONS.includes(action)) throw new AppError("DESKTOP", "操作不受支持。");
-  manager.requireConfigurationReady();
+async function plan(manager: ConfigureContext, request: ConfigurationRequest): Promise<{ creation: Creation; prepareId?: string } | undefined> {
+  requireConfigurationReady(manager.settings.current);
   const creation: Creation = {};
-  if (action === "prepare") return { creation, prepareId: PrepareInput.parse(input).id };
-  const { name } = action === "add" ? AddInput.parse(input) : action === "import-obs" ? ImportInput.parse(input) : {};
-  if (name !== undefined) creation.name = name;
-  if (action === "import-obs") {
-    const source = await chooseImportSource(manager, ImportInput.parse(input).exe);
+  if (request.action === "prepare") return { creation, prepareId: request.id };
+  if (request.action !== "attach" && request.name !== undefined) creation.name = request.name;
+  if (request.action === "import-obs") {
+    const source = await chooseImportSource(manager, request.exe);
     if (source === undefined) return undefined;
     creation.sourceExe = source;
   }
-  if (action === "attach") {
-    const attached = await chooseAttached(manager, input);
+  if (request.action === "attach") {
+    const attached = await chooseAttached(manager, request.port, request.password);
     if (attached === null) return undefined;
     creation.attached = attached;
   }
-  requireFirstFinished(manager.settings);
+  requireFirstFinished(manager.settings.current);
   return { creation };
 }
 
-export async function configure(manager: Manager, action: ConfigurationAction, input: Record<string, unknown>): Promise<void> {
+export async function configure(manager: ConfigureContext, request: ConfigurationRequest): Promise<void> {
   // Before the window opens nothing is written or sent: any failure there is a plain refusal.
-  const planned = await beforeChange(() => plan(manager, action, input));
+  const planned = await beforeChange(() => plan(manager, request));
   if (planned === undefined) return manager.activity.cancel();
   const { creation, prepareId } = planned;
 
-  await manager.maintenance();
+  await manager.transaction.open();
   try {
-    const instance = action === "prepare" ? chooseForPrepare(manager.settings, prepareId) : await createCandidate(manager, creation);
+    const instance = request.action === "prepare" ? chooseForPrepare(manager.settings.current, prepareId) : await createCandidate(manager, creation);
     await setUp(manager, instance);
   } catch (failure) {
-    await manager.recoverConfiguration(failure);
+    await manager.transaction.recover(failure);
   }
-  await manager.commitInstances();
+  await manager.transaction.commit();
 }

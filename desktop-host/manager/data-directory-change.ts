@@ -10,7 +10,8 @@ import { hasData } from "../data/root-marker";
 import { exists } from "../obs/managed/files";
 import { obsRecords, type Settings } from "../settings/settings-record";
 import { everyObs, isPaired } from "./candidates";
-import type { Manager } from "./manager";
+import type { DataRootPort, FlowContext } from "./flow-context";
+import { DIRECTORY_TEXT, errorText } from "./manager-messages";
 import { beforeChange } from "./refusals";
 import { assertWritableFolder } from "./writable-folder";
 
@@ -19,25 +20,12 @@ import { assertWritableFolder } from "./writable-folder";
 // a folder being copied, and it is started again whatever happened, so the computer does not
 // silently stay offline.
 
-export const DIRECTORY_TEXT = {
-  obsOpen: "迁移前请确认结束直播和录制，并关闭所有 OBS（包括待配置 OBS）；原位置保留。",
-  question: (target: string) => `将数据复制到 ${target}，校验成功后切换。原目录保留，设备与频道无需重新配对。`,
-  cancel: "取消",
-  confirm: "复制并切换",
-  copyStage: "复制数据",
-  reconnecting: "正在恢复网页连接",
-  reconnectStage: "恢复网页连接",
-  also: " 另：",
-  switched: "数据已切换到新位置，无需再次迁移。",
-  kept: "原数据位置保留。",
-  notReconnected: "网页连接未恢复，请点击重新连接；",
-} as const;
 
-/** What the change needs of the manager. */
-export type DirectoryChangeHost = Pick<
-  Manager,
-  "settings" | "store" | "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "adopt" | "maintenance" | "start" | "error"
->;
+
+/** What the change touches: the settings with their data root, the worker, the OBS to find closed. */
+export type DirectoryChangeHost = Pick<FlowContext, "agent" | "activity" | "obs" | "clock" | "waits" | "dialogs" | "connection" | "transaction"> & {
+  readonly settings: DataRootPort;
+};
 
 // Stricter than the idle check: a copy under a running OBS could catch its files half-written,
 // so any OBS of the device, idle or not, and any listener on its port stop the change.
@@ -62,21 +50,21 @@ function sameFolder(left: string, right: string): boolean {
 
 async function markSwitched(root: string): Promise<void> {
   const journal = await readJournal(root);
-  if (journal === null) throw new AppError("STORAGE", "迁移记录缺失，无法标记切换完成。");
+  if (journal === null) throw new AppError("STORAGE", DIRECTORY_TEXT.journalMissing);
   await writeJournal({ ...journal, stage: "switched" });
 }
 
 export async function changeDirectory(host: DirectoryChangeHost, target: string): Promise<void> {
-  const current = host.settings;
+  const current = host.settings.current;
   if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return;
   if (!(await hasData(current))) {
     await beforeChange(() => assertWritableFolder(target));
-    host.settings = await host.store.select(target);
-    if (isPaired(host.settings)) await host.start();
+    await host.settings.select(target);
+    if (isPaired(host.settings.current)) await host.connection.start();
     return;
   }
 
-  const installation = host.store.installation();
+  const installation = host.settings.installation();
   // Everything up to the user's answer only reads: a failure there is a plain refusal.
   await beforeChange(async () => {
     await preflightDataLocation(current, target, installation);
@@ -94,8 +82,8 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
     return;
   }
 
-  await host.maintenance();
-  const previousRoot = host.settings.dataRoot;
+  await host.transaction.open();
+  const previousRoot = host.settings.current.dataRoot;
   let failure: unknown;
   let failureStage: string | undefined;
   let reported: string | undefined;
@@ -105,26 +93,26 @@ export async function changeDirectory(host: DirectoryChangeHost, target: string)
   };
   try {
     await host.agent.stop();
-    await assertAllClosed(host.settings, host);
-    const moved = await copyDataLocation(host.settings, target, report, installation);
+    await assertAllClosed(host.settings.current, host);
+    const moved = await copyDataLocation(host.settings.current, target, report, installation);
     // The one switching point: the new settings are on disk, verified, and the pointer follows.
-    await host.adopt(moved);
+    await host.settings.adopt(moved);
     await markSwitched(moved.dataRoot);
   } catch (error) {
     failure = error;
     failureStage = reported ?? DIRECTORY_TEXT.copyStage;
   }
-  const switched = host.settings.dataRoot !== previousRoot;
+  const switched = host.settings.current.dataRoot !== previousRoot;
 
-  if (isPaired(host.settings)) {
+  if (isPaired(host.settings.current)) {
     host.activity.progress(DIRECTORY_TEXT.reconnecting);
     await host.clock.sleep(host.waits.reconnectMs);
     try {
-      await host.start();
+      await host.connection.start();
     } catch (startFailure) {
       const lead =
-        failure !== undefined ? host.error(failure) + DIRECTORY_TEXT.also : switched ? DIRECTORY_TEXT.switched : DIRECTORY_TEXT.kept;
-      const message = (lead + DIRECTORY_TEXT.notReconnected + host.error(startFailure)).slice(0, MESSAGE_LIMIT);
+        failure !== undefined ? errorText(failure) + DIRECTORY_TEXT.also : switched ? DIRECTORY_TEXT.switched : DIRECTORY_TEXT.kept;
+      const message = (lead + DIRECTORY_TEXT.notReconnected + errorText(startFailure)).slice(0, MESSAGE_LIMIT);
       const problem = problemFor(failure ?? startFailure, {
         domain: "storage",
         stage: failureStage ?? DIRECTORY_TEXT.reconnectStage,

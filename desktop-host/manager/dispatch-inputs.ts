@@ -23,12 +23,3 @@ export const PairInput = z.strictObject({ invitation: z.unknown() });
 // Whether the retirement was confirmed is judged by the retirement itself, with its own message.
 export const RetireInput = z.strictObject({ id: InstanceId, confirmed: z.unknown().optional() });
 export const AutostartInput = z.strictObject({ enabled: z.boolean() });
-
-/** "web" and "scan" read their one field leniently: anything else means "not given". */
-export function webTarget(input: Record<string, unknown>): string | undefined {
-  return typeof input.id === "string" ? input.id : undefined;
-}
-
-export function deepScan(input: Record<string, unknown>): boolean {
-  return input.deep === true;
-}

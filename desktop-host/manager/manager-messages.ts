@@ -1,9 +1,16 @@
+import { ZodError } from "zod";
+import { safeError } from "../../src/core/errors";
+
 // The manager's own texts, shown to the user as they are.
+
+const NO_DATA_ROOT = "请先选择 Tarvalo 数据位置。";
+const TOO_MANY = "同机最多 64 个实例。";
+const RECONNECTING = "正在恢复网页连接";
 
 export const INVALID_INPUT = "输入无效，请检查填写内容。";
 
 export const START_TEXT = {
-  noDataRoot: "请先选择 Tarvalo 数据位置。",
+  noDataRoot: NO_DATA_ROOT,
   noInstance: "请先完成至少一个 OBS 的配置。",
   syncing: "正在同步网页设备清单",
   waitingOldSession: "正在等待旧连接结束（约 21 秒）",
@@ -38,14 +45,14 @@ export const FLOW_TEXT = {
   attachConflict: "请选择独立的 obs64.exe 路径和端口。",
   firstUnfinished: "请先继续准备第一个 OBS，或恢复已撤销的首个候选。",
   nothingToPrepare: "请选择要重试的 OBS；首次使用请点击“准备第一个 OBS”。",
-  tooMany: "同机最多 64 个实例。",
+  tooMany: TOO_MANY,
 } as const;
 
 export const CANDIDATE_TEXT = {
   missingCandidate: "待配置 OBS 不存在，已登记的实例不能撤销。",
   unknownObs: "OBS 不存在。",
   restoreConflict: "候选已恢复或已有同名实例，请重新读取。",
-  tooMany: "同机最多 64 个实例。",
+  tooMany: TOO_MANY,
   replaceRefused: "仅未配对的首个手动候选可以改用内置 OBS。",
   namePendingSuffix: " 新名称已保留，重新连接后会再次同步到网页。",
   confirmingNames: "正在同步 OBS 名称",
@@ -72,3 +79,49 @@ export const ARCHIVED_INVENTORY_TEXT = {
   conflict: "原恢复档案与当前实例的ID、路径或端口冲突，未更改配置，请联系支持核对。",
   restored: "已按原设备云端库存恢复误归档实例；正在重新核对会话，文件与授权保留。",
 } as const;
+
+/** The user's text for a failure: a validation failure says only that the input is invalid. */
+export function errorText(failure: unknown): string {
+  return failure instanceof ZodError ? INVALID_INPUT : safeError(failure);
+}
+
+export const DISPATCH_TEXT = {
+  busy: "上一步仍在处理，请稍候。",
+  noDataRoot: NO_DATA_ROOT,
+  unsupported: "操作不受支持。",
+  chooseObs: "请选择 OBS。",
+  needsObs: "请先完成 OBS 配置。",
+  notBuiltIn: "请选择正式内置 OBS。",
+  publishingUnopened: "无法打开发布目录，请检查文件夹访问权限。",
+  dataUnopened: "无法打开数据目录，请检查文件夹是否存在及访问权限。",
+  folderTitle: "选择 Tarvalo 数据保存位置（自动创建 Tarvalo 文件夹）",
+  dataFolderName: "Tarvalo",
+  firewallStage: "正在配置 OBS 本机保护，Windows 可能请求一次系统授权",
+  reconnecting: RECONNECTING,
+  restoring: "正在恢复缺失的 OBS 程序文件",
+  checking: "正在检查操作条件",
+} as const;
+
+export const DIRECTORY_TEXT = {
+  journalMissing: "迁移记录缺失，无法标记切换完成。",
+  obsOpen: "迁移前请确认结束直播和录制，并关闭所有 OBS（包括待配置 OBS）；原位置保留。",
+  question: (target: string) => `将数据复制到 ${target}，校验成功后切换。原目录保留，设备与频道无需重新配对。`,
+  cancel: "取消",
+  confirm: "复制并切换",
+  copyStage: "复制数据",
+  reconnecting: RECONNECTING,
+  reconnectStage: "恢复网页连接",
+  also: " 另：",
+  switched: "数据已切换到新位置，无需再次迁移。",
+  kept: "原数据位置保留。",
+  notReconnected: "网页连接未恢复，请点击重新连接；",
+} as const;
+
+export const REPAIR_FLOW_MESSAGES = {
+  notManual: "请选择手动接入的 OBS。",
+  portTaken: "端口已被其他实例使用。",
+  notManaged: "只能修复本客户端管理的 OBS。",
+  cloudVersion: "Cloud 尚不支持本机空闲核验，请升级 Cloud 后重试；没有绕过维护保护。",
+} as const;
+
+export const FOLDER_REFUSED_MESSAGE = "数据访问被拒绝，请在原电脑检查目录权限。";

@@ -5,7 +5,9 @@ import { initializeObs } from "../obs/managed/initialize";
 import { repairManagedObs } from "../obs/managed/repair";
 import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
 import { ConnectionFields } from "./dispatch-inputs";
-import type { Manager } from "./manager";
+import { assertLocalIdle } from "../obs/managed/idle";
+import { configure, type ConfigureContext } from "./configuration-flows";
+import { REPAIR_FLOW_MESSAGES } from "./manager-messages";
 import { refusal } from "./refusals";
 
 // Repairing an instance changes the record that the cloud and the worker rely on, so it runs in
@@ -14,27 +16,10 @@ import { refusal } from "./refusals";
 // evidence for it instead, and a cloud that cannot take such evidence refuses the repair rather
 // than being asked for a window without it.
 
-export const REPAIR_FLOW_MESSAGES = {
-  notManual: "请选择手动接入的 OBS。",
-  portTaken: "端口已被其他实例使用。",
-  notManaged: "只能修复本客户端管理的 OBS。",
-  cloudVersion: "Cloud 尚不支持本机空闲核验，请升级 Cloud 后重试；没有绕过维护保护。",
-} as const;
 
-/** What the repair needs of the manager: its settings, its OBS facilities and its transaction steps. */
-export type RepairHost = Pick<
-  Manager,
-  | "settings"
-  | "resources"
-  | "obs"
-  | "adopt"
-  | "idle"
-  | "report"
-  | "beginMaintenance"
-  | "configure"
-  | "recoverConfiguration"
-  | "commitInstances"
->;
+
+/** What the repair touches: the transaction, and the setup that ends a managed repair. */
+export type RepairHost = ConfigureContext;
 
 export const RepairInput = z.strictObject({ id: InstanceId, ...ConnectionFields });
 export type RepairInput = z.infer<typeof RepairInput>;
@@ -48,10 +33,10 @@ function unsupportedEvidence(error: unknown): boolean {
 }
 
 export async function maintenanceForRepair(host: RepairHost, id: string, evidence: IdleEvidence | undefined): Promise<void> {
-  await host.idle(host.settings, id);
+  await assertLocalIdle(host.settings.current, id, host.obs);
   try {
     // Unpaired, this sends nothing; paired, the token is saved before the request.
-    await host.beginMaintenance(evidence);
+    await host.transaction.begin(evidence);
   } catch (error) {
     if (evidence && unsupportedEvidence(error)) throw new AppError("CLOUD_VERSION", REPAIR_FLOW_MESSAGES.cloudVersion);
     throw error;
@@ -70,9 +55,8 @@ function replaced(list: readonly ObsInstance[], record: ObsInstance): ObsInstanc
 }
 
 /** A manually attached OBS gets the port and password that it actually uses. */
-export async function repair(host: RepairHost, input: unknown): Promise<void> {
-  const { id, port, password } = RepairInput.parse(input);
-  const settings = host.settings;
+export async function repair(host: RepairHost, { id, port, password }: RepairInput): Promise<void> {
+  const settings = host.settings.current;
   const found = registeredOrCandidate(settings, id);
   if (!found || found.record.managed) throw refusal(new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManual));
   const others = [...settings.instances, ...(settings.candidates ?? [])].filter((entry) => entry.id !== id);
@@ -81,42 +65,42 @@ export async function repair(host: RepairHost, input: unknown): Promise<void> {
 
   if (!found.registered) {
     // A candidate is not known to the cloud yet: its setup opens the window itself.
-    await host.adopt({ ...settings, candidates: replaced(settings.candidates ?? [], proposed) });
-    await host.configure("prepare", { id });
+    await host.settings.adopt({ ...settings, candidates: replaced(settings.candidates ?? [], proposed) });
+    await configure(host, { action: "prepare", id });
     return;
   }
 
   let next: Settings = { ...settings, instances: replaced(settings.instances, proposed) };
-  const evidence = (await host.idle(next))[id];
+  const evidence = (await assertLocalIdle(next, undefined, host.obs))[id];
   try {
     await maintenanceForRepair(host, id, evidence);
-    const token = host.settings.maintenance;
+    const token = host.settings.current.maintenance;
     if (token !== undefined) next = { ...next, maintenance: token };
-    await host.idle(next);
-    await initializeObs(next, proposed, host.resources, (stage) => host.report(stage), host.obs);
-    await host.adopt(next);
+    await assertLocalIdle(next, undefined, host.obs);
+    await initializeObs(next, proposed, host.resources, (stage) => host.activity.progress(stage), host.obs);
+    await host.settings.adopt(next);
   } catch (error) {
-    return host.recoverConfiguration(error, next);
+    return host.transaction.recover(error, next);
   }
-  await host.commitInstances();
+  await host.transaction.commit();
 }
 
 /** A managed OBS gets a free port and its own WebSocket settings rewritten while it is closed. */
 export async function repairManaged(host: RepairHost, id: string): Promise<void> {
-  const found = registeredOrCandidate(host.settings, id);
+  const found = registeredOrCandidate(host.settings.current, id);
   if (!found || !found.record.managed) throw refusal(new AppError("DESKTOP", REPAIR_FLOW_MESSAGES.notManaged));
   try {
     const lockStep = (evidence: IdleEvidence) => maintenanceForRepair(host, id, evidence);
-    const repaired = await repairManagedObs(host.settings, found.record, lockStep, host.obs);
-    const current = host.settings;
+    const repaired = await repairManagedObs(host.settings.current, found.record, lockStep, host.obs);
+    const current = host.settings.current;
     const port = repaired.port;
     const update = (list: readonly ObsInstance[]) => list.map((entry) => (entry.id === id ? { ...entry, port } : entry));
     const next: Settings = { ...current, instances: update(current.instances) };
     if (current.candidates) next.candidates = update(current.candidates);
-    await host.adopt(next);
-    await host.configure("prepare", { id });
+    await host.settings.adopt(next);
+    await configure(host, { action: "prepare", id });
   } catch (error) {
     // The closing setup recovers its own window; a verdict of that is passed on as it is.
-    return host.recoverConfiguration(error);
+    return host.transaction.recover(error);
   }
 }

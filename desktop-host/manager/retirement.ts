@@ -1,236 +1,86 @@
-import { z } from "zod";
-import { AppError, isAppError } from "../../src/core/errors";
-import { inventoryContradiction, inventoryShape, type RetirementInventory } from "../obs/retirement-inventory";
-import { InstanceId, type ObsInstance, type Settings } from "../settings/settings-record";
-import { abandonRetirement, isPaired, settingsCopy } from "./candidates";
-import { ARCHIVED_INVENTORY_TEXT, RETIREMENT_TEXT, START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
-import type { Manager } from "./manager";
+import { AppError } from "../../src/core/errors";
+import { InstanceId } from "../settings/settings-record";
+import { isPaired, settingsCopy } from "./candidates";
+import type { FlowContext } from "./flow-context";
+import { requireConfigurationReady } from "./inventory-transaction";
+import { errorText, RETIREMENT_TEXT, START_TEXT, TRANSACTION_TEXT } from "./manager-messages";
+import { drainUnanswered, recoverRetirement, type RecoveryContext } from "./recovery";
 import { beforeChange } from "./refusals";
 
 // Retiring a registered instance is a transaction with the cloud that must survive crashes,
-// lost answers and identity changes. Every step is saved before the cloud is asked, and a
-// recovery acts only on a cloud answer that agrees with what the settings hold whole: it never
-// invents a record and never brings back an id the cloud calls retired.
+// lost answers and identity changes. Every step is saved before the cloud is asked; what an
+// unanswered step leaves is settled by the recovery.
+
+/** What a retirement touches: the transaction, and the recovery of an unanswered request. */
+export type RetirementContext = RecoveryContext & Pick<FlowContext, "transaction" | "connection" | "waits">;
 
 const maintenanceError = (message: string) => new AppError("MAINTENANCE", message);
 
-export async function retire(manager: Manager, rawId: unknown, confirmed: unknown): Promise<void> {
+export async function retire(manager: RetirementContext, rawId: unknown, confirmed: unknown): Promise<void> {
   const id = await beforeChange(() => {
-    manager.requireConfigurationReady();
+    requireConfigurationReady(manager.settings.current);
     const parsed = InstanceId.parse(rawId);
-    if (parsed === "main" || !manager.settings.instances.some((instance) => instance.id === parsed)) {
+    if (parsed === "main" || !manager.settings.current.instances.some((instance) => instance.id === parsed)) {
       throw new AppError("DESKTOP", RETIREMENT_TEXT.keepMain);
     }
     if (confirmed !== true) throw new AppError("INPUT", RETIREMENT_TEXT.confirm);
     return parsed;
   });
-  await manager.maintenance();
+  await manager.transaction.open();
 
-  const next = settingsCopy(manager.settings);
+  const next = settingsCopy(manager.settings.current);
   const record = next.instances.find((instance) => instance.id === id)!;
   next.instances = next.instances.filter((instance) => instance.id !== id);
   (next.retiredInstances ??= []).push(record);
   next.retirementPending = id;
   if (next.identity) next.retirementAgentId = next.identity.agentId;
   else delete next.retirementAgentId;
-  await manager.adopt(next);
+  await manager.settings.adopt(next);
 
   let first: unknown;
   try {
-    await manager.completeRetirement();
+    await completeRetirement(manager);
     return;
   } catch (failure) {
     first = failure;
   }
   // Past the cloud's confirmation there is nothing to recover, only the later step's failure.
-  if (manager.settings.retirementPending === undefined) throw first;
+  if (manager.settings.current.retirementPending === undefined) throw first;
   try {
     const drained = await drainUnanswered(manager, first);
-    const active = await manager.recoverRetirement();
+    const active = await recoverRetirement(manager);
     if (active === true) {
       // A drained window is released by the next worker, once the old session has lapsed.
       if (drained) await reconnect(manager);
-      else await manager.releaseMaintenance();
+      else await manager.transaction.release();
       throw first;
     }
-    await manager.commitInstances();
+    await manager.transaction.commit();
   } catch (failure) {
     if (failure === first) throw first;
-    throw maintenanceError(`${manager.error(first)}${RETIREMENT_TEXT.unresolvedSuffix}`);
+    throw maintenanceError(`${errorText(first)}${RETIREMENT_TEXT.unresolvedSuffix}`);
   }
 }
 
-/** A worker's own answer, refusal or not: its relay of the request is over. */
-function workerAnswered(failure: unknown): boolean {
-  return isAppError(failure) && failure.problem !== undefined;
-}
-
-/**
- * A request the worker did not answer may still be on its way: the worker waits longer for the
- * cloud than the host waits for the worker, and the cloud may apply it after the host gave up.
- * Reading the cloud's list before then could see the instance active, restore it, and have the
- * cloud retire it a moment later. The worker's drain lets every request it accepted end first;
- * a drain that does not end leaves the retirement pending for the next start. Answers whether
- * the worker was stopped.
- */
-export async function drainUnanswered(manager: Manager, failure: unknown): Promise<boolean> {
-  if (workerAnswered(failure) || !manager.agent.running) return false;
-  manager.report(RETIREMENT_TEXT.settling);
-  await manager.agent.stop();
-  return true;
-}
-
-async function reconnect(manager: Manager): Promise<void> {
-  manager.report(START_TEXT.waitingOldSession);
+async function reconnect(manager: Pick<RetirementContext, "activity" | "clock" | "waits" | "connection">): Promise<void> {
+  manager.activity.progress(START_TEXT.waitingOldSession);
   await manager.clock.sleep(manager.waits.reconnectMs);
-  await manager.start();
+  await manager.connection.start();
 }
 
-export async function completeRetirement(manager: Manager): Promise<void> {
-  const id = manager.settings.retirementPending;
+export async function completeRetirement(manager: Pick<RetirementContext, "settings" | "agent" | "transaction">): Promise<void> {
+  const id = manager.settings.current.retirementPending;
   if (id === undefined) return;
-  if (isPaired(manager.settings)) {
-    const token = manager.settings.maintenance;
+  if (isPaired(manager.settings.current)) {
+    const token = manager.settings.current.maintenance;
     if (token === undefined) throw maintenanceError(TRANSACTION_TEXT.noWindow);
     // The cloud takes a repeated request with the same id and token as the same retirement.
     await manager.agent.rpc("instance-retire", { id, token });
   }
-  const next = { ...manager.settings };
+  const next = { ...manager.settings.current };
   delete next.retirementPending;
   delete next.retirementAgentId;
-  await manager.adopt(next);
-  await manager.commitInstances();
+  await manager.settings.adopt(next);
+  await manager.transaction.commit();
 }
 
-function sortedIds(list: readonly { id: string }[]): string {
-  return list
-    .map((entry) => entry.id)
-    .sort()
-    .join("\n");
-}
-
-/** Answers whether the pending instance is still active in the cloud, or nothing when it could not be asked. */
-export async function recoverRetirement(manager: Manager): Promise<boolean | undefined> {
-  const settings = manager.settings;
-  const pendingId = settings.retirementPending;
-  if (pendingId === undefined) return undefined;
-  if (!isPaired(settings)) {
-    const next = { ...settings };
-    delete next.retirementPending;
-    await manager.adopt(next);
-    return undefined;
-  }
-  const inventory = inventoryShape(await manager.readInventory({ ...settings.identity }));
-  const current = manager.settings;
-  if (inventory && inventory.instances.length === 0 && inventory.retiredInstanceIds.length === 0 && current.retirementAgentId === undefined) {
-    // The cloud knows nothing of this device's instances: there is no transaction to resolve.
-    const next = settingsCopy(current);
-    abandonRetirement(next, next.retirementAgentId, manager.clock.now());
-    await manager.adopt(next);
-    return false;
-  }
-  const contradiction = inventory ? inventoryContradiction(inventory) : "shape";
-  if (!inventory || contradiction === "shape" || contradiction === "main-missing" || contradiction === "both") {
-    throw maintenanceError(RETIREMENT_TEXT.protocolMismatch);
-  }
-  const active = inventory.instances.some((entry) => entry.id === pendingId);
-  if (!active && !inventory.retiredInstanceIds.includes(pendingId)) throw maintenanceError(RETIREMENT_TEXT.unconfirmed);
-  const retired = current.retiredInstances ?? [];
-  const saved = retired.find((entry) => entry.id === pendingId);
-  if (active && !saved) throw maintenanceError(RETIREMENT_TEXT.recordMissing);
-
-  const next = settingsCopy(current);
-  if (active) {
-    next.retiredInstances = retired.filter((entry) => entry !== saved).map((entry) => structuredClone(entry));
-    next.instances.push(structuredClone(saved!));
-  }
-  if (sortedIds(next.instances) !== sortedIds(inventory.instances)) throw maintenanceError(RETIREMENT_TEXT.listsDiffer);
-  if (!active && manager.agent.running) {
-    // The running worker still serves the old list; the start sends the new one and restarts it.
-    next.inventoryPending = true;
-    next.inventoryAgentId = settings.identity.agentId;
-  }
-  delete next.retirementPending;
-  delete next.retirementAgentId;
-  await manager.adopt(next);
-  manager.message = active ? RETIREMENT_TEXT.restored : RETIREMENT_TEXT.confirmed;
-  return active;
-}
-
-const ArchivedInventory = z.object({
-  instances: z
-    .array(z.object({ id: InstanceId, name: z.string().min(1).max(80) }))
-    .min(1)
-    .max(64),
-  retiredInstanceIds: z.array(InstanceId),
-});
-
-function completeRecord(record: ObsInstance): boolean {
-  const length = record.name.trim().length;
-  return (
-    InstanceId.safeParse(record.id).success &&
-    length >= 1 &&
-    length <= 80 &&
-    typeof record.exe === "string" &&
-    record.exe !== "" &&
-    Number.isInteger(record.port) &&
-    record.port >= 1024 &&
-    record.port <= 65_535 &&
-    typeof record.password === "string" &&
-    record.password !== "" &&
-    record.initialized === true &&
-    typeof record.managed === "boolean"
-  );
-}
-
-function distinct(values: readonly (string | number)[]): boolean {
-  return new Set(values).size === values.length;
-}
-
-/** Brings back instances an earlier client archived locally while the cloud still counts them active. */
-export async function recoverArchivedInventory(manager: Manager): Promise<void> {
-  const settings = manager.settings;
-  if (!isPaired(settings)) return;
-  const identity = { ...settings.identity };
-  if (settings.inventoryAgentId !== undefined && settings.inventoryAgentId !== identity.agentId) {
-    throw maintenanceError(ARCHIVED_INVENTORY_TEXT.otherDevice);
-  }
-  const parsed = ArchivedInventory.safeParse(await manager.readInventory(identity));
-  const inventory: RetirementInventory | undefined = parsed.success ? parsed.data : undefined;
-  if (!inventory || inventoryContradiction(inventory) !== undefined) throw maintenanceError(ARCHIVED_INVENTORY_TEXT.protocolMismatch);
-
-  const current = manager.settings;
-  const now = current.identity;
-  const identityChanged =
-    !now || now.agentId !== identity.agentId || now.token !== identity.token || now.origin !== identity.origin;
-  const registered = new Set(current.instances.map((instance) => instance.id));
-  if (identityChanged || inventory.retiredInstanceIds.some((id) => registered.has(id))) {
-    throw maintenanceError(ARCHIVED_INVENTORY_TEXT.identityChanged);
-  }
-  const missing = inventory.instances.filter((entry) => !registered.has(entry.id));
-  if (missing.length === 0) return;
-
-  const retired = current.retiredInstances ?? [];
-  const restored: ObsInstance[] = [];
-  for (const entry of missing) {
-    const matches = retired.filter((record) => record.id === entry.id);
-    if (entry.id === "main" || matches.length !== 1 || !completeRecord(matches[0]!)) {
-      throw maintenanceError(ARCHIVED_INVENTORY_TEXT.archiveIncomplete);
-    }
-    restored.push({ ...structuredClone(matches[0]!), name: entry.name });
-  }
-  const all = [...current.instances, ...restored];
-  const ok =
-    distinct(all.map((record) => record.id)) &&
-    distinct(all.map((record) => record.port)) &&
-    distinct(all.map((record) => record.exe.toLowerCase()));
-  if (!ok) throw maintenanceError(ARCHIVED_INVENTORY_TEXT.conflict);
-
-  const restoredIds = new Set(restored.map((record) => record.id));
-  const next: Settings = settingsCopy(current);
-  next.inventoryAgentId = identity.agentId;
-  next.instances.push(...restored);
-  next.retiredInstances = (next.retiredInstances ?? []).filter((record) => !restoredIds.has(record.id));
-  await manager.adopt(next);
-  manager.message = ARCHIVED_INVENTORY_TEXT.restored;
-}

@@ -2,12 +2,11 @@ import { randomUUID } from "node:crypto";
 import { access, constants, open, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { AppError, isMissingFile, systemCode } from "../../src/core/errors";
+import { FOLDER_REFUSED_MESSAGE } from "./manager-messages";
 
 // A folder the user chose for the data may sit on a read-only disk or under a folder that this
 // account may not write. A recursive create there reports only a missing file, which sends the
 // user looking for a disk that is present; the folder's own write access is examined first.
-
-export const FOLDER_REFUSED_MESSAGE = "数据访问被拒绝，请在原电脑检查目录权限。";
 
 const REFUSALS = new Set(["EROFS", "EACCES", "EPERM"]);
 

@@ -1,6 +1,6 @@
-import { z } from "zod";
+import type { z } from "zod";
 import { AppError } from "../../src/core/errors";
-import { CLOUD, cloudRequest, deviceHeaders, DeviceId } from "../../src/shared/cloud-api";
+import { CLOUD, cloudRequest, deviceHeaders, InventoryAnswer } from "../../src/shared/cloud-api";
 import { HTTP_FAILURE, systemHttpClient, type HttpRequestOperation } from "../platform/http-client";
 import type { DeviceIdentity } from "../settings/settings-record";
 
@@ -49,15 +49,12 @@ export async function readRetirementInventory(
 
 // --- the answer's shape, checked by the recovery that reads it -----------------------------
 
-export const RetirementInventory = z.object({
-  instances: z.array(z.object({ id: DeviceId, name: z.string().min(1).max(80) })),
-  retiredInstanceIds: z.array(DeviceId),
-});
-export type RetirementInventory = z.infer<typeof RetirementInventory>;
+/** The cloud's answer, in the one shape its contract gives it. */
+export type RetirementInventory = z.infer<typeof InventoryAnswer>;
 
 /** The inventory when its shape is right, else nothing. */
 export function inventoryShape(value: unknown): RetirementInventory | undefined {
-  const parsed = RetirementInventory.safeParse(value);
+  const parsed = InventoryAnswer.safeParse(value);
   return parsed.success ? parsed.data : undefined;
 }
 

@@ -109,11 +109,36 @@ describe("waiting until online", () => {
     expect(host.running).toBe(true);
   });
 
-  it("counts a heartbeat as fresh for just under 20 s", () => {
-    const host = lab.host();
-    host.lastHeartbeat = 50_000;
+  it("counts a heartbeat as fresh for just under 20 s", async () => {
+    // The host stamps the heartbeat with its own clock when it arrives.
+    const host = lab.host({ now: () => 50_000 });
+    await host.start(pairedSettings(await lab.dataRoot(), offlineIdentity()), FIXTURE_RESOURCES, noSave);
+    await host.ready();
+    expect(host.lastHeartbeat).toBe(50_000);
     expect(host.online(69_999)).toBe(true);
     expect(host.online(70_000)).toBe(false);
+  });
+});
+
+describe("a local stop", () => {
+  it("shows the answered control state and no stream on the instance's snapshot at once", async () => {
+    const { host } = await runningHost({ FIXTURE_STREAMING: "on" });
+    await until(() => host.snapshots.length > 0, "the first snapshot");
+    expect(host.snapshots[0]).toMatchObject({ observedAt: 1, dashboard: { obs: { streaming: true } } });
+    const answer = await host.localStop("main");
+    host.noteLocalStop("main", answer, 5);
+    expect(host.snapshots[0]).toMatchObject({ observedAt: 5, dashboard: { state: answer, obs: { streaming: false } } });
+  });
+});
+
+describe("starting again", () => {
+  it("starts nothing over a live, connected worker and clears the connection message", async () => {
+    const { host, settings } = await runningHost({ FIXTURE_BEATS: "first" });
+    await host.localStop("complain");
+    expect(host.message).toBe("网络连接失败，正在自动重试。请检查网络或系统代理，无需重新配对。");
+    await host.start(settings, FIXTURE_RESOURCES, noSave);
+    expect(lab.spawned).toHaveLength(1);
+    expect(host.message).toBe("");
   });
 });
 

@@ -49,11 +49,9 @@ describe("starting", () => {
     expect(cloud.control.device(identity.agentId)?.sessionLive).toBe(true);
     expect(host.snapshots.map((snapshot) => snapshot.instance.id)).toEqual(["main"]);
 
-    // A start with a live, connected worker starts nothing and clears the connection message.
-    host.message = "旧消息";
+    // A start with a live, connected worker starts nothing.
     await host.start(settings, WORKER_RESOURCES, noSave);
     expect(lab.spawned).toHaveLength(1);
-    expect(host.message).toBe("");
   });
 
   it("refuses to start over a lock held by a running process and leaves it in place", async () => {

@@ -8,9 +8,11 @@ import { LINK_IN_ROOT_MESSAGE } from "../../desktop-host/data/manifest";
 import { readJournal } from "../../desktop-host/data/migration-journal";
 import { INSTALLATION_OVERLAP_MESSAGE } from "../../desktop-host/data/path-rules";
 import { readRoot } from "../../desktop-host/data/root-marker";
-import { DIRECTORY_TEXT } from "../../desktop-host/manager/data-directory-change";
-import { DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
+import { DIRECTORY_TEXT } from "../../desktop-host/manager/manager-messages";
+import { DISPATCH_TEXT } from "../../desktop-host/manager/manager-messages";
 import type { Manager } from "../../desktop-host/manager/manager";
+import { Connection } from "../../desktop-host/manager/connection";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
 import { firewallFingerprint } from "../../desktop-host/obs/firewall";
 import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
@@ -18,6 +20,7 @@ import type { Settings } from "../../desktop-host/settings/settings-record";
 import { AppError, isAppError } from "../../src/core/errors";
 import { snapshot } from "../data/copy-fixture";
 import { ManagerLab, type ManagerSetup } from "../manager/support";
+
 import { freePort } from "../support/real-obs";
 import { deviceInUse, mediaFile, sceneFile } from "./support";
 
@@ -30,6 +33,7 @@ beforeEach(async () => {
   lab = await ManagerLab.create();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const cleanup of cleanups.splice(0)) await cleanup();
   await lab.cleanup();
 });
@@ -43,7 +47,10 @@ async function managerFor(settings: Settings, setup: ManagerSetup = {}): Promise
     ...setup,
     options: { dispatch: { diagnose: async () => [], protect: async () => undefined }, ...setup.options },
   });
-  made.manager.settings = settings;
+  // The record as stored, without the start-up connection; a record without a data folder is
+  // one that nothing stores yet.
+  if (settings.dataRoot === "") await made.manager.holder.adopt(settings);
+  else await made.manager.holder.load();
   return made;
 }
 
@@ -214,9 +221,9 @@ describe("failures during the change", () => {
     const settings = await lab.change((current) => ({ ...current, identity: IDENTITY, paired: true }));
     const made = await managerFor(settings, { dialogs: [chosen, DIRECTORY_TEXT.confirm] });
     const events: string[] = [];
-    vi.spyOn(made.manager, "maintenance").mockImplementation(async () => void events.push("maintenance"));
+    vi.spyOn(InventoryTransaction.prototype, "open").mockImplementation(async () => void events.push("maintenance"));
     vi.spyOn(made.manager.agent, "stop").mockImplementation(async () => void events.push("stop"));
-    vi.spyOn(made.manager, "start").mockImplementation(async () => {
+    vi.spyOn(Connection.prototype, "start").mockImplementation(async () => {
       events.push(`start:${made.manager.settings.dataRoot}`);
       await start();
     });
@@ -266,8 +273,8 @@ describe("failures during the change", () => {
   it("keeps the new folder in use when a step after the switch fails, and says so", async () => {
     const chosen = disk("g");
     const { manager, events } = await pairedManager(chosen, async () => undefined);
-    const adopt = manager.adopt.bind(manager);
-    vi.spyOn(manager, "adopt").mockImplementation(async (next) => {
+    const adopt = manager.holder.adopt.bind(manager.holder);
+    vi.spyOn(manager.holder, "adopt").mockImplementation(async (next) => {
       await adopt(next);
       // The journal becomes unreadable right after the switching point.
       if (next.dataRoot !== lab.root) await writeFile(path.join(next.dataRoot, ".tarvalo-migration.json"), "{}");

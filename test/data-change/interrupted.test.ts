@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOT_EMPTY_MESSAGE, STAGE_COPYING, STAGE_VERIFYING } from "../../desktop-host/data/data-location-copy";
 import { readJournal } from "../../desktop-host/data/migration-journal";
-import { DIRECTORY_TEXT } from "../../desktop-host/manager/data-directory-change";
+import { DIRECTORY_TEXT } from "../../desktop-host/manager/manager-messages";
 import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import { isAppError } from "../../src/core/errors";
 import { WORKER_RESOURCES } from "../agent/support";

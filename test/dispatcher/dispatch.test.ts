@@ -1,13 +1,22 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
+import { DISPATCH_TEXT } from "../../desktop-host/manager/manager-messages";
 import { RECONNECT_WAIT_MS } from "../../desktop-host/manager/manager";
+import { BUILD_ORIGIN } from "../../desktop-host/build-settings";
+import { assertLocalIdle } from "../../desktop-host/obs/managed/idle";
 import { firewallFingerprint } from "../../desktop-host/obs/firewall";
 import { AppError, isAppError } from "../../src/core/errors";
 import { makeProblem } from "../../src/shared/problem";
+import { systemHttpClient } from "../../desktop-host/platform/http-client";
 import { obsDiagnosisLabels, type ObsProbeProgress } from "../../src/shared/obs-startup";
 import { check, dispatchRig, outcomeOf, type DispatchRig } from "./support";
+
+// The update's idle check is watched for the records it is asked about; it still judges them.
+vi.mock(import("../../desktop-host/obs/managed/idle"), async (original) => {
+  const actual = await original();
+  return { ...actual, assertLocalIdle: vi.fn(actual.assertLocalIdle) };
+});
 
 // What the dispatcher does around an action: the follow-ups, the failure record, the actions
 // served at once and the few rows it runs itself.
@@ -50,7 +59,7 @@ describe("follow-ups", () => {
     expect(recorder.events).toEqual(["configure:prepare", "diagnose"]);
 
     // A managed port that changed is a new set.
-    manager.settings = { ...manager.settings, instances: manager.settings.instances.map((entry) => (entry.id === "second" ? { ...entry, port: 4470 } : entry)) };
+    await manager.holder.adopt({ ...manager.settings, instances: manager.settings.instances.map((entry) => (entry.id === "second" ? { ...entry, port: 4470 } : entry)) });
     recorder.events.length = 0;
     await manager.act("restore-candidate", { id: "fresh" });
     expect(recorder.events).toEqual(["restore-candidate", "diagnose", "protect"]);
@@ -62,7 +71,7 @@ describe("follow-ups", () => {
     const first = { ...rig.main, initialized: false };
     // A first OBS not yet unpacked: the setup makes its whole folder.
     await rm(path.join(rig.lab.root, "obs", "main"), { recursive: true });
-    await manager.adopt({ ...manager.settings, instances: [], candidates: [first] });
+    await manager.holder.adopt({ ...manager.settings, instances: [], candidates: [first] });
     const state = await manager.act("prepare", {});
     expect(state.instances.map((entry) => [entry.id, entry.initialized])).toEqual([["main", true]]);
     expect(recorder.events).toEqual(["diagnose", "protect"]);
@@ -81,7 +90,7 @@ describe("follow-ups", () => {
 
   it("protects nothing when no managed instance is set up", async () => {
     rig = await dispatchRig();
-    rig.manager.settings = { ...rig.manager.settings, instances: rig.manager.settings.instances.filter((entry) => !entry.managed) };
+    await rig.manager.holder.adopt({ ...rig.manager.settings, instances: rig.manager.settings.instances.filter((entry) => !entry.managed) });
     await rig.manager.act("add", {});
     expect(rig.recorder.events).toEqual(["configure:add", "diagnose"]);
   });
@@ -96,7 +105,7 @@ describe("follow-ups", () => {
   it("fails the action when the protection fails, keeping the action's change and the fingerprint", async () => {
     rig = await dispatchRig({ facilities: { protect: async () => Promise.reject(new AppError("FIREWALL", "保护未完成。")) } });
     const { manager } = rig;
-    vi.mocked(manager.configure).mockImplementation(() => manager.adopt({ ...manager.settings, dataNotice: "the change" }));
+    rig.flows!.configure.mockImplementation(() => manager.holder.adopt({ ...manager.settings, dataNotice: "the change" }));
     const failure = await outcomeOf(manager.act("add", {}));
     expect(isAppError(failure) && failure.message).toBe("保护未完成。");
     expect(manager.activity.value).toMatchObject({ status: "failed", stage: DISPATCH_TEXT.firewallStage });
@@ -110,7 +119,7 @@ describe("busy", () => {
     rig = await dispatchRig();
     const { manager } = rig;
     let release!: () => void;
-    vi.mocked(manager.start).mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    rig.flows!.start.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
     const running = manager.act("start", {});
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     const activity = manager.activity.value;
@@ -128,8 +137,8 @@ describe("failure path", () => {
   it("reports a carried problem with source desktop, its own stage, the attempt and the instance", async () => {
     rig = await dispatchRig();
     const carried = makeProblem("AGENT_OFFLINE", "设备离线。", { source: "agent", stage: "worker stage", target: { agentId: "pc_desk" } });
-    vi.mocked(rig.manager.configure).mockImplementation(async () => {
-      rig!.manager.report("正在准备 OBS");
+    rig.flows!.configure.mockImplementation(async () => {
+      rig!.manager.activity.progress("正在准备 OBS");
       throw new AppError("AGENT_OFFLINE", "设备离线。", 503, carried);
     });
     const failure = await outcomeOf(rig.manager.act("prepare", { id: "fresh" }));
@@ -148,8 +157,8 @@ describe("failure path", () => {
 
   it("names the activity's stage for a failure without a problem, and hides foreign text", async () => {
     rig = await dispatchRig();
-    vi.mocked(rig.manager.start).mockImplementation(async () => {
-      rig!.manager.report("正在连接网页并等待设备在线");
+    rig.flows!.start.mockImplementation(async () => {
+      rig!.manager.activity.progress("正在连接网页并等待设备在线");
       throw new Error("ECONNRESET at /secret/path");
     });
     const failure = await outcomeOf(rig.manager.act("start", {}));
@@ -169,10 +178,10 @@ describe("served at once", () => {
   ])("web opens the workspace for $name, even while busy", async ({ identity, input, fragment, origin }) => {
     rig = await dispatchRig();
     const { manager, recorder } = rig;
-    manager.settings = { ...manager.settings, ...(identity ? { identity, paired: true } : {}) };
+    await manager.holder.adopt({ ...manager.settings, ...(identity ? { identity, paired: true } : {}) });
     manager.busy = true;
     const state = await manager.act("web", input);
-    const expectedOrigin = origin === "cloud" ? manager.cloudOrigin : origin;
+    const expectedOrigin = origin === "cloud" ? BUILD_ORIGIN : origin;
     expect(recorder.opened.opened).toEqual([{ kind: "url", target: `${expectedOrigin}/workspace#${fragment}` }]);
     expect(state.busy).toBe(true);
   });
@@ -243,7 +252,7 @@ describe("rows the dispatcher runs itself", () => {
     const { manager, recorder } = rig;
     vi.spyOn(manager.agent, "running", "get").mockReturnValue(true);
     vi.spyOn(manager.agent, "stop").mockImplementation(async () => void recorder.events.push("stop"));
-    vi.mocked(manager.start).mockImplementation(async () => {
+    rig.flows!.start.mockImplementation(async () => {
       recorder.events.push("start");
       if (restartFails) throw new AppError("AGENT_CONNECTION", "连接未恢复。");
     });
@@ -268,7 +277,7 @@ describe("rows the dispatcher runs itself", () => {
     { maintenance: "a".repeat(64), events: ["start"] },
   ])("discard archives the candidate and reconnects only to release a left token ($maintenance)", async ({ maintenance, events }) => {
     rig = await dispatchRig();
-    if (maintenance) rig.manager.settings = { ...rig.manager.settings, maintenance };
+    if (maintenance) await rig.manager.holder.adopt({ ...rig.manager.settings, maintenance });
     await rig.manager.act("discard", { id: "fresh" });
     const stored = await rig.lab.store.read();
     expect([stored.candidates?.length, stored.archivedCandidates?.map((entry) => entry.id)]).toEqual([0, ["fresh"]]);
@@ -277,7 +286,7 @@ describe("rows the dispatcher runs itself", () => {
 
   it("pair is refused before any OBS is set up", async () => {
     rig = await dispatchRig();
-    rig.manager.settings = { ...rig.manager.settings, instances: [] };
+    await rig.manager.holder.adopt({ ...rig.manager.settings, instances: [] });
     const failure = await outcomeOf(rig.manager.act("pair", { invitation: "code" }));
     expect(isAppError(failure) && failure.message).toBe(DISPATCH_TEXT.needsObs);
     expect(rig.recorder.events).toEqual([]);
@@ -288,10 +297,10 @@ describe("rows the dispatcher runs itself", () => {
     { name: "a text one character too long", invitation: `TV1.${"a".repeat(4093)}` },
     { name: "no text", invitation: 42 },
   ])("pair answers $name with the pairing's own words and sends nothing", async ({ invitation }) => {
-    rig = await dispatchRig();
+    const http = vi.fn(systemHttpClient());
+    rig = await dispatchRig({ options: { http } });
     const { manager } = rig;
     vi.mocked(manager.pair).mockRestore();
-    const http = vi.spyOn(manager, "http");
     const failure = await outcomeOf(manager.act("pair", { invitation }));
     expect(isAppError(failure) && [failure.code, failure.message]).toEqual(["PAIR", "请粘贴网页复制的完整配对码。"]);
     expect(manager.activity.value).toMatchObject({ status: "failed", message: "请粘贴网页复制的完整配对码。" });
@@ -299,8 +308,8 @@ describe("rows the dispatcher runs itself", () => {
   });
 
   it.each([
-    { action: "open-data", message: DISPATCH_TEXT.dataUnopened },
-    { action: "open-publishing", message: DISPATCH_TEXT.publishingUnopened },
+    { action: "open-data" as const, message: DISPATCH_TEXT.dataUnopened },
+    { action: "open-publishing" as const, message: DISPATCH_TEXT.publishingUnopened },
   ])("$action turns a failed opening into its own message", async ({ action, message }) => {
     rig = await dispatchRig();
     rig.recorder.opened.failing = true;
@@ -336,8 +345,8 @@ describe("rows the dispatcher runs itself", () => {
       },
     });
     const { manager } = rig;
-    manager.settings = { ...manager.settings, archivedCandidates: [{ ...rig.fresh, id: "old", port: 4490 }] };
-    vi.spyOn(manager, "idle").mockImplementation(async (settings) => {
+    await manager.holder.adopt({ ...manager.settings, archivedCandidates: [{ ...rig.fresh, id: "old", port: 4490 }] });
+    vi.mocked(assertLocalIdle).mockImplementationOnce(async (settings) => {
       idleChecked.push(settings.instances.map((entry) => entry.id));
       return {};
     });

@@ -1,12 +1,13 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
+import { DISPATCH_TEXT } from "../../desktop-host/manager/manager-messages";
 import { TRANSACTION_TEXT } from "../../desktop-host/manager/manager-messages";
-import { REPAIR_FLOW_MESSAGES } from "../../desktop-host/manager/repair";
+import { REPAIR_FLOW_MESSAGES } from "../../desktop-host/manager/manager-messages";
 import { failingFields } from "../../desktop-host/shell/bridge/fields";
 import { isAppError } from "../../src/core/errors";
 import { ACTIONS } from "../../src/shared/bridge";
+import { actionName } from "../../desktop-host/manager/manager";
 import { dispatchRig, outcomeOf, type DispatchRig } from "./support";
 
 // Every action against every gate the dispatcher owns. Signing in is checked before the
@@ -102,9 +103,9 @@ async function rigFor(gate: Gate): Promise<DispatchRig> {
   const made = await dispatchRig({ dialogs: [undefined] });
   const { manager, lab } = made;
   if (gate === "busy") manager.busy = true;
-  if (gate === "retirement") manager.settings = { ...manager.settings, retirementPending: "second" };
-  if (gate === "inventory") manager.settings = { ...manager.settings, inventoryPending: true };
-  if (gate === "no-data") manager.settings = lab.store.fresh();
+  if (gate === "retirement") await manager.holder.adopt({ ...manager.settings, retirementPending: "second" });
+  if (gate === "inventory") await manager.holder.adopt({ ...manager.settings, inventoryPending: true });
+  if (gate === "no-data") await manager.holder.adopt(lab.store.fresh());
   return made;
 }
 
@@ -152,11 +153,13 @@ describe("the gates", () => {
 });
 
 describe("inputs", () => {
-  it("refuses an unknown action after the gates, with its own text", async () => {
+  it("refuses an unknown action where its name comes in, with its own text, before anything begins", async () => {
     rig = await dispatchRig();
-    const failure = await outcomeOf(rig.manager.act("teleport", {}));
+    const failure = await outcomeOf((async () => rig!.manager.act(actionName("teleport"), {}))());
     expect(isAppError(failure) && [failure.code, failure.message]).toEqual(["DESKTOP", DISPATCH_TEXT.unsupported]);
-    expect(rig.manager.activity.value).toMatchObject({ action: "teleport", status: "failed" });
+    expect(isAppError(failure) && failure.problem).toMatchObject({ source: "desktop", outcome: "rejected" });
+    expect(rig.manager.activity.value).toBeUndefined();
+    expect(rig.recorder.events).toEqual([]);
   });
 
   it.each([
@@ -175,7 +178,7 @@ describe("inputs", () => {
     rig = await dispatchRig();
     const { manager, recorder } = rig;
     const settingsBefore = await rig.lab.settingsBytes();
-    const failure = await outcomeOf(manager.act(action, input));
+    const failure = await outcomeOf(manager.act(actionName(action), input));
     // Raised unchanged, so the bridge can name the fields from it.
     expect(failure).toBeInstanceOf(ZodError);
     expect(Object.keys(failingFields(failure as ZodError))).toEqual(fields);

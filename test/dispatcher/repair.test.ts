@@ -2,13 +2,32 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TRANSACTION_TEXT } from "../../desktop-host/manager/manager-messages";
-import { REPAIR_FLOW_MESSAGES } from "../../desktop-host/manager/repair";
+import { REPAIR_FLOW_MESSAGES } from "../../desktop-host/manager/manager-messages";
 import { REPAIR_MESSAGES } from "../../desktop-host/obs/managed/repair";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { AppError, isAppError } from "../../src/core/errors";
 import type { AgentRoute } from "../../src/shared/agent-protocol";
+import { configure } from "../../desktop-host/manager/configuration-flows";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
+import { ensureMediaFolders } from "../../desktop-host/manager/media-folders";
+import { assertLocalIdle } from "../../desktop-host/obs/managed/idle";
 import { scriptedObs, type ScriptedObs } from "../manager/support";
 import { dispatchRig, outcomeOf, type DispatchRig } from "./support";
+
+// The steps around a repair are watched where they are reached; each still runs unless a test
+// makes it stand in.
+vi.mock(import("../../desktop-host/obs/managed/idle"), async (original) => {
+  const actual = await original();
+  return { ...actual, assertLocalIdle: vi.fn(actual.assertLocalIdle) };
+});
+vi.mock(import("../../desktop-host/manager/configuration-flows"), async (original) => {
+  const actual = await original();
+  return { ...actual, configure: vi.fn(actual.configure) };
+});
+vi.mock(import("../../desktop-host/manager/media-folders"), async (original) => {
+  const actual = await original();
+  return { ...actual, ensureMediaFolders: vi.fn(actual.ensureMediaFolders) };
+});
 
 // Both repairs through the dispatcher on a real manager: what is checked before the window, what
 // the cloud is told (and with which evidence), and what stays stored when anything fails.
@@ -33,7 +52,7 @@ async function repairRig(obsState: Partial<ScriptedObs> = {}, paired = false): P
   const sent: Sent[] = [];
   const commits: number[] = [];
   if (paired) {
-    made.manager.settings = { ...made.manager.settings, identity: IDENTITY, paired: true };
+    await made.manager.holder.adopt({ ...made.manager.settings, identity: IDENTITY, paired: true });
     // A connected worker, whose requests the tests answer themselves.
     vi.spyOn(made.manager.agent, "running", "get").mockReturnValue(true);
   }
@@ -42,7 +61,10 @@ async function repairRig(obsState: Partial<ScriptedObs> = {}, paired = false): P
     sent.push({ route, data: data as Record<string, unknown>, disk: await made.lab.store.read() });
     return {};
   });
-  vi.spyOn(made.manager, "commitInstances").mockImplementation(async () => void commits.push(sent.length));
+  for (const watched of [assertLocalIdle, configure, ensureMediaFolders]) vi.mocked(watched).mockReset();
+  vi.spyOn(InventoryTransaction.prototype, "commit").mockImplementation(async () => void commits.push(sent.length));
+  // The setup that ends a repair has its own tests; here it only records that it was reached.
+  vi.mocked(configure).mockImplementation(async (_host, request) => void made.recorder.events.push(`configure:${request.action}`));
   return { rig: made, script, sent, commits };
 }
 
@@ -55,7 +77,7 @@ describe("repair of a manually attached OBS", () => {
   it("refuses a port another candidate holds before any check", async () => {
     const made = await repairRig();
     rig = made.rig;
-    const idle = vi.spyOn(rig.manager, "idle");
+    const idle = vi.mocked(assertLocalIdle);
     const failure = await outcomeOf(rig.manager.act("repair", { id: "manual", port: rig.fresh.port, password: "new" }));
     expect(isAppError(failure) && failure.message).toBe(REPAIR_FLOW_MESSAGES.portTaken);
     expect([idle.mock.calls.length, made.sent.length]).toEqual([0, 0]);
@@ -74,7 +96,7 @@ describe("repair of a manually attached OBS", () => {
     const made = await repairRig({}, true);
     rig = made.rig;
     const candidate = { ...rig.fresh, id: "hand", managed: false, password: "old" };
-    rig.manager.settings = { ...rig.manager.settings, candidates: [candidate] };
+    await rig.manager.holder.adopt({ ...rig.manager.settings, candidates: [candidate] });
     await rig.manager.act("repair", { id: "hand", port: 5101, password: "typed by the user" });
     expect(await stored(rig, "hand")).toMatchObject({ port: 5101, password: "typed by the user", initialized: false });
     expect(rig.recorder.events).toContain("configure:prepare");
@@ -188,8 +210,8 @@ describe("repair of a managed OBS", () => {
     rig = made.rig;
     const { manager } = rig;
     await websocketFiles(rig, "second");
-    vi.mocked(manager.configure).mockRestore();
-    vi.spyOn(manager, "ensureMediaFolders").mockRejectedValue(new AppError("OBS_CONFIG", "素材目录无法创建。"));
+    vi.mocked(configure).mockReset();
+    vi.mocked(ensureMediaFolders).mockRejectedValue(new AppError("OBS_CONFIG", "素材目录无法创建。"));
     vi.mocked(manager.agent.rpc).mockImplementation(async (route, data) => {
       made.sent.push({ route, data: data as Record<string, unknown>, disk: await made.rig.lab.store.read() });
       if (route === "maintenance-end") throw new AppError("AGENT_CONNECTION", "设备未连接，不能确认维护状态。");

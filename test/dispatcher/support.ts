@@ -1,5 +1,7 @@
-import { vi } from "vitest";
-import type { DispatchFacilities } from "../../desktop-host/manager/dispatcher";
+import { vi, type Mock, type MockInstance } from "vitest";
+import type { DispatchFacilities } from "../../desktop-host/manager/action-facilities";
+import { ACTION_TABLE } from "../../desktop-host/manager/actions";
+import { Connection } from "../../desktop-host/manager/connection";
 import type { Manager, UpdateService } from "../../desktop-host/manager/manager";
 import { RecordingExternalOpen } from "../../desktop-host/platform/external-open";
 import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
@@ -69,6 +71,8 @@ export interface DispatchRig {
   second: ObsInstance;
   fresh: ObsInstance;
   manual: ObsInstance;
+  /** Present unless the rig runs the real flows. */
+  flows: StubbedFlows | undefined;
 }
 
 /**
@@ -79,6 +83,8 @@ export interface DispatchRig {
 export async function dispatchRig(
   setup: ManagerSetup & { facilities?: Partial<DispatchFacilities>; stubFlows?: boolean } = {},
 ): Promise<DispatchRig> {
+  // A rig's recorders stand in for the flows of its own test only.
+  vi.restoreAllMocks();
   const lab = await ManagerLab.create();
   const main = await lab.managedInstance("main", 4455);
   const second = await lab.managedInstance("second", 4456);
@@ -95,22 +101,33 @@ export async function dispatchRig(
       ...setup.options,
     },
   });
-  manager.settings = settings;
-  if (setup.stubFlows !== false) stubFlows(manager, recorder);
-  return { lab, manager, dialogs, recorder, main, second, fresh, manual };
+  await manager.holder.adopt(settings);
+  const flows = setup.stubFlows !== false ? stubFlows(manager, recorder) : undefined;
+  return { lab, manager, dialogs, recorder, main, second, fresh, manual, flows };
 }
 
-function stubFlows(manager: Manager, recorder: Recorder): void {
+/** The recorders that stand in for the connection and the configuration flows. */
+export interface StubbedFlows {
+  start: MockInstance<(refresh?: boolean) => Promise<void>>;
+  configure: Mock<(action: string, input: Record<string, unknown>) => Promise<void>>;
+}
+
+function stubFlows(manager: Manager, recorder: Recorder): StubbedFlows {
   const note = (event: string) => async () => void recorder.events.push(event);
-  vi.spyOn(manager, "start").mockImplementation(async (refresh?: boolean) => void recorder.events.push(refresh ? "start:refresh" : "start"));
+  const start = vi
+    .spyOn(Connection.prototype, "start")
+    .mockImplementation(async (refresh?: boolean) => void recorder.events.push(refresh ? "start:refresh" : "start"));
   vi.spyOn(manager, "pair").mockImplementation(note("pair"));
-  vi.spyOn(manager, "configure").mockImplementation(async (action) => void recorder.events.push(`configure:${action}`));
-  vi.spyOn(manager, "rename").mockImplementation(note("rename"));
-  vi.spyOn(manager, "restoreCandidate").mockImplementation(note("restore-candidate"));
-  vi.spyOn(manager, "replaceCandidate").mockImplementation(note("replace-candidate"));
-  vi.spyOn(manager, "retire").mockImplementation(note("retire"));
+  const configure = vi.fn(async (action: string, _input: Record<string, unknown>) => void recorder.events.push(`configure:${action}`));
+  for (const action of ["prepare", "add", "attach", "import-obs"] as const) {
+    vi.spyOn(ACTION_TABLE[action], "perform").mockImplementation((_host, input) => configure(action, input));
+  }
+  for (const action of ["rename", "restore-candidate", "replace-candidate", "retire"] as const) {
+    vi.spyOn(ACTION_TABLE[action], "perform").mockImplementation(note(action));
+  }
   vi.spyOn(manager.discovery, "start").mockImplementation(() => void recorder.events.push("scan"));
   vi.spyOn(manager.discovery, "cancel").mockImplementation(() => void recorder.events.push("scan-cancel"));
+  return { start, configure };
 }
 
 export async function outcomeOf(work: Promise<unknown>): Promise<unknown> {
@@ -122,6 +139,6 @@ export async function outcomeOf(work: Promise<unknown>): Promise<unknown> {
   }
 }
 
-export function withSettings(manager: Manager, edit: (settings: Settings) => Settings): void {
-  manager.settings = edit(manager.settings);
+export function withSettings(manager: Manager, edit: (settings: Settings) => Settings): Promise<void> {
+  return manager.holder.adopt(edit(manager.settings));
 }

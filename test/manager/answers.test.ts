@@ -6,8 +6,8 @@ import type { Problem } from "../../src/shared/problem";
 import { managedFacilities } from "../../desktop-host/obs/managed/facilities";
 import { RECOVERY_MESSAGES, restoreManagedProgram } from "../../desktop-host/obs/managed/program-recovery";
 import { NESTED_MESSAGE } from "../../desktop-host/data/data-location-copy";
-import { DISPATCH_TEXT } from "../../desktop-host/manager/dispatcher";
-import type { Manager, ManagerOptions } from "../../desktop-host/manager/manager";
+import { DISPATCH_TEXT } from "../../desktop-host/manager/manager-messages";
+import { actionName, type Manager, type ManagerOptions } from "../../desktop-host/manager/manager";
 import { ManagerLab, scriptedObs } from "./support";
 
 // What a failed action's problem says about itself: the step at which it stopped, and whether
@@ -63,7 +63,7 @@ interface RefusalRow {
   name: string;
   dialogs?: string[];
   recording?: boolean;
-  edit?: (manager: Manager) => void;
+  edit?: (manager: Manager) => Promise<void>;
   run: (manager: Manager) => Promise<unknown>;
   code: string;
   message?: string;
@@ -83,10 +83,9 @@ describe("a refusal before any change", () => {
     { name: "a rename of no registered OBS", run: (m) => m.act("rename", { id: "ghost", name: "新名" }), code: "DESKTOP", message: "OBS 不存在。" },
     { name: "retiring the first OBS", run: (m) => m.act("retire", { id: "main", confirmed: true }), code: "DESKTOP" },
     { name: "a retirement not confirmed", run: (m) => m.act("retire", { id: "second" }), code: "INPUT" },
-    { name: "an unknown action", run: (m) => m.act("explode"), code: "DESKTOP", message: DISPATCH_TEXT.unsupported },
     {
       name: "a change while the list waits for the cloud",
-      edit: (m) => void (m.settings = { ...m.settings, inventoryPending: true }),
+      edit: (m) => m.holder.adopt({ ...m.settings, inventoryPending: true }),
       run: (m) => m.act("rename", { id: "second", name: "新名" }),
       code: "MAINTENANCE",
     },
@@ -95,12 +94,22 @@ describe("a refusal before any change", () => {
 
   it.each(ROWS)("$name is rejected, and nothing on disk changed", async ({ dialogs, recording, edit, run, code, message }) => {
     const manager = await device({ dialogs, recording });
-    edit?.(manager);
+    await edit?.(manager);
     const before = await lab.settingsBytes();
     const problem = await problemOf(run(manager));
     expect(problem).toMatchObject({ code, outcome: "rejected", source: "desktop" });
     if (message !== undefined) expect(problem.message).toBe(message);
     expect(manager.activity.value).toMatchObject({ status: "failed", problem: { outcome: "rejected" } });
+    expect(await lab.settingsBytes()).toBe(before);
+  });
+
+  it("an unknown action is rejected where its name comes in, before anything begins", async () => {
+    const manager = await device();
+    const before = await lab.settingsBytes();
+    const activity = manager.activity.value;
+    const problem = await problemOf((async () => manager.act(actionName("explode")))());
+    expect(problem).toMatchObject({ code: "DESKTOP", outcome: "rejected", source: "desktop", message: DISPATCH_TEXT.unsupported });
+    expect(manager.activity.value).toBe(activity);
     expect(await lab.settingsBytes()).toBe(before);
   });
 

@@ -32,89 +32,89 @@ interface Row {
 const long = "名".repeat(81);
 
 const ROWS: Row[] = [
-  { name: "add with an empty name", run: (m) => m.configure("add", { name: "   " }), message: INVALID },
-  { name: "add with a name of 81 characters", run: (m) => m.configure("add", { name: long }), message: INVALID },
-  { name: "import-obs with an empty name", run: (m) => m.configure("import-obs", { name: "", exe: "/x/obs64.exe" }), message: INVALID },
-  { name: "import-obs with a name of 81 characters", run: (m) => m.configure("import-obs", { name: long }), message: INVALID },
-  { name: "attach on port 1023", run: (m) => m.configure("attach", { port: 1023, password: "p" }), message: INVALID },
-  { name: "attach on port 65536", run: (m) => m.configure("attach", { port: 65_536, password: "p" }), message: INVALID },
-  { name: "attach on a fractional port", run: (m) => m.configure("attach", { port: 4470.5, password: "p" }), message: INVALID },
-  { name: "attach without a password", run: (m) => m.configure("attach", { port: 4470, password: "" }), message: INVALID },
+  { name: "add with an empty name", run: (m) => m.act("add", { name: "   " }), message: INVALID },
+  { name: "add with a name of 81 characters", run: (m) => m.act("add", { name: long }), message: INVALID },
+  { name: "import-obs with an empty name", run: (m) => m.act("import-obs", { name: "", exe: "/x/obs64.exe" }), message: INVALID },
+  { name: "import-obs with a name of 81 characters", run: (m) => m.act("import-obs", { name: long }), message: INVALID },
+  { name: "attach on port 1023", run: (m) => m.act("attach", { port: 1023, password: "p" }), message: INVALID },
+  { name: "attach on port 65536", run: (m) => m.act("attach", { port: 65_536, password: "p" }), message: INVALID },
+  { name: "attach on a fractional port", run: (m) => m.act("attach", { port: 4470.5, password: "p" }), message: INVALID },
+  { name: "attach without a password", run: (m) => m.act("attach", { port: 4470, password: "" }), message: INVALID },
   {
     name: "attach with a password of 257 characters",
-    run: (m) => m.configure("attach", { port: 4470, password: "p".repeat(257) }),
+    run: (m) => m.act("attach", { port: 4470, password: "p".repeat(257) }),
     message: INVALID,
   },
   {
     name: "attach of a program that is not obs64.exe",
-    run: (m) => m.configure("attach", { port: 4470, password: "p" }),
+    run: (m) => m.act("attach", { port: 4470, password: "p" }),
     dialog: (l) => l.manualProgram("other", "obs32.exe"),
     message: ATTACH_CONFLICT,
     code: "DESKTOP",
   },
   {
     name: "attach of a relative path",
-    run: (m) => m.configure("attach", { port: 4470, password: "p" }),
+    run: (m) => m.act("attach", { port: 4470, password: "p" }),
     dialog: async () => path.join("portable", "obs64.exe"),
     message: ATTACH_CONFLICT,
     code: "DESKTOP",
   },
   {
     name: "attach on an archived candidate's port",
-    run: (m) => m.configure("attach", { port: 4480, password: "p" }),
+    run: (m) => m.act("attach", { port: 4480, password: "p" }),
     dialog: (l) => l.manualProgram("studio"),
     message: ATTACH_CONFLICT,
     code: "DESKTOP",
   },
   {
     name: "attach of the registered program in other letter case",
-    run: (m) => m.configure("attach", { port: 4470, password: "p" }),
+    run: (m) => m.act("attach", { port: 4470, password: "p" }),
     dialog: async (l) => path.join(l.root, "obs", "main", "bin", "64bit", "OBS64.EXE"),
     message: ATTACH_CONFLICT,
     code: "DESKTOP",
   },
   {
     name: "import-obs of a file that is not an OBS program",
-    run: (m) => m.configure("import-obs", {}),
+    run: (m) => m.act("import-obs", {}),
     dialog: (l) => l.manualProgram("notes", "notes.exe"),
     message: "请选择 OBS 的 obs64.exe。",
     code: "OBS_CONFIG",
   },
-  { name: "prepare with a reserved device name", run: (m) => m.configure("prepare", { id: "con" }), message: INVALID },
-  { name: "prepare with an upper-case id", run: (m) => m.configure("prepare", { id: "Main" }), message: INVALID },
-  { name: "rename with an id of 33 characters", run: (m) => m.rename({ id: `a${"b".repeat(32)}`, name: "新名" }), message: INVALID },
-  { name: "rename to an empty name", run: (m) => m.rename({ id: "main", name: " " }), message: INVALID },
-  { name: "rename to 81 characters", run: (m) => m.rename({ id: "main", name: long }), message: INVALID },
-  { name: "rename of an unknown instance", run: (m) => m.rename({ id: "ghost", name: "新名" }), message: "OBS 不存在。", code: "DESKTOP" },
+  { name: "prepare with a reserved device name", run: (m) => m.act("prepare", { id: "con" }), message: INVALID },
+  { name: "prepare with an upper-case id", run: (m) => m.act("prepare", { id: "Main" }), message: INVALID },
+  { name: "rename with an id of 33 characters", run: (m) => m.act("rename", { id: `a${"b".repeat(32)}`, name: "新名" }), message: INVALID },
+  { name: "rename to an empty name", run: (m) => m.act("rename", { id: "main", name: " " }), message: INVALID },
+  { name: "rename to 81 characters", run: (m) => m.act("rename", { id: "main", name: long }), message: INVALID },
+  { name: "rename of an unknown instance", run: (m) => m.act("rename", { id: "ghost", name: "新名" }), message: "OBS 不存在。", code: "DESKTOP" },
   {
     name: "rename of a candidate",
-    run: (m) => m.rename({ id: "withdrawn", name: "新名" }),
+    run: (m) => m.act("rename", { id: "withdrawn", name: "新名" }),
     message: "OBS 不存在。",
     code: "DESKTOP",
   },
-  { name: "retire with an id starting with a digit", run: (m) => m.retire("1obs", true), message: INVALID },
+  { name: "retire with an id starting with a digit", run: (m) => m.act("retire", { id: "1obs", confirmed: true }), message: INVALID },
   {
     name: "retire of the first OBS",
-    run: (m) => m.retire("main", true),
+    run: (m) => m.act("retire", { id: "main", confirmed: true }),
     message: "首个 OBS 保留为主实例，请修复或恢复其程序文件；只能退役其他实例。",
     code: "DESKTOP",
   },
   {
     name: "retire without confirmation",
-    run: (m) => m.retire("second", "yes"),
+    run: (m) => m.act("retire", { id: "second", confirmed: "yes" }),
     message: "请确认退役此 OBS，文件、授权与历史将保留。",
     code: "INPUT",
   },
-  { name: "restore with a reserved id", run: (m) => m.restoreCandidate("lpt1"), message: INVALID },
+  { name: "restore with a reserved id", run: (m) => m.act("restore-candidate", { id: "lpt1" }), message: INVALID },
   {
     name: "restore of an id that is registered",
-    run: (m) => m.restoreCandidate("main"),
+    run: (m) => m.act("restore-candidate", { id: "main" }),
     message: "候选已恢复或已有同名实例，请重新读取。",
     code: "DESKTOP",
   },
   {
     name: "replace of an archived managed candidate",
-    run: (m) => m.replaceCandidate("withdrawn"),
+    run: (m) => m.act("replace-candidate", { id: "withdrawn" }),
     message: "仅未配对的首个手动候选可以改用内置 OBS。",
     code: "DESKTOP",
   },
@@ -173,7 +173,7 @@ describe("limits and order", () => {
     await manager.init();
     await manager.background;
     const before = await lab.settingsBytes();
-    const failure = await manager.configure("add", {}).catch((error: unknown) => error);
+    const failure = await manager.act("add", {}).catch((error: unknown) => error);
     expect(isAppError(failure) && [failure.code, failure.message]).toEqual(["DESKTOP", "同机最多 64 个实例。"]);
     expect(await lab.settingsBytes()).toBe(before);
   });
@@ -183,7 +183,8 @@ describe("limits and order", () => {
     await lab.change((settings) => ({ ...settings, instances: [], candidates: [main] }));
     const { manager } = lab.manager();
     await manager.init();
-    const failure = await manager.configure("add", {}).catch((error: unknown) => error);
+    await manager.background;
+    const failure = await manager.act("add", {}).catch((error: unknown) => error);
     expect(manager.error(failure)).toBe("请先继续准备第一个 OBS，或恢复已撤销的首个候选。");
   });
 
@@ -192,8 +193,9 @@ describe("limits and order", () => {
     const source = await lab.manualProgram("source");
     const { manager } = lab.manager({ obs, options: { inspectObs: async (exe) => ({ exe, version: "30.2.0", running: true, attached: false }) } });
     await manager.init();
+    await manager.background;
     const before = await lab.settingsBytes();
-    const failure = await manager.configure("import-obs", { exe: source }).catch((error: unknown) => error);
+    const failure = await manager.act("import-obs", { exe: source }).catch((error: unknown) => error);
     expect(isAppError(failure) && [failure.code, failure.message]).toEqual(["DESKTOP", "请先关闭来源 OBS 再复制。原程序和配置将保留。"]);
     expect(await lab.settingsBytes()).toBe(before);
   });
@@ -201,9 +203,9 @@ describe("limits and order", () => {
   it.each(["import-obs", "attach"] as const)("cancels %s when its dialog is dismissed, asking with the flow's own title", async (action) => {
     const { manager, dialogs } = lab.manager({ dialogs: [undefined] });
     await manager.init();
+    await manager.background;
     const before = await lab.settingsBytes();
-    manager.activity.begin(action);
-    await manager.configure(action, action === "attach" ? { port: 4470, password: "p" } : {});
+    await manager.act(action, action === "attach" ? { port: 4470, password: "p" } : {});
     expect(manager.state().activity?.status).toBe("cancelled");
     expect(dialogs.asked).toEqual([
       action === "attach"

@@ -112,7 +112,7 @@ describe("start", () => {
 
   it("refuses a device without a data folder", async () => {
     const { manager } = lab.manager();
-    manager.settings = { ...manager.settings, dataRoot: "" };
+    await manager.holder.adopt({ ...manager.settings, dataRoot: "" });
     expect(await failureOf(manager.start())).toMatchObject({ code: "DESKTOP", message: "请先选择 Tarvalo 数据位置。" });
   });
 
@@ -158,7 +158,7 @@ describe("forgetBinding", () => {
 
   it("forgets the identity and the transaction, keeps instances and keys, and clears what the worker reported", async () => {
     const manager = await connected();
-    await manager.adopt({ ...manager.settings, maintenance: "6".repeat(64), retirementPending: "gone", retiredInstances: [] });
+    await manager.holder.adopt({ ...manager.settings, maintenance: "6".repeat(64), retirementPending: "gone", retiredInstances: [] });
     manager.activity.begin("launch-obs", "main");
     const key = manager.settings.encryptionKey;
     await manager.forgetBinding("pc_lab");
@@ -192,11 +192,6 @@ describe("stopLocal", () => {
     const manager = await connected();
     const deadline = Date.now() + 5_000;
     while (manager.agent.snapshots.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    manager.agent.snapshots = manager.agent.snapshots.map((snapshot) => ({
-      ...snapshot,
-      observedAt: 1,
-      dashboard: { ...snapshot.dashboard, obs: { streaming: true } },
-    }));
     const answer = await manager.stopLocal("main");
     expect(answer).toEqual({ phase: "idle", obsStartRequested: false });
     const snapshot = manager.state().snapshots[0] as { observedAt: number; dashboard: { state: unknown; obs: { streaming: boolean } } };
@@ -242,7 +237,12 @@ describe("the worker's channel configuration", () => {
       save = saveGoogle;
     };
     manager.agent.ready = async () => undefined;
-    await manager.connectWorker();
+    // The connection hands the worker its save operation; the window it releases is held again after.
+    const rpc = manager.agent.rpc;
+    manager.agent.rpc = (async () => ({})) as typeof manager.agent.rpc;
+    await manager.act("start");
+    manager.agent.rpc = rpc;
+    await manager.holder.adopt({ ...manager.settings, maintenance: TOKEN });
     return { manager, save: (google: typeof GOOGLE) => save(google) };
   }
 
@@ -267,7 +267,7 @@ describe("the worker's channel configuration", () => {
     const release = holdNextWrite();
     const released = { ...manager.settings };
     delete released.maintenance;
-    const writes = googleFirst ? [save(GOOGLE), manager.adopt(released)] : [manager.adopt(released), save(GOOGLE)];
+    const writes = googleFirst ? [save(GOOGLE), manager.holder.adopt(released)] : [manager.holder.adopt(released), save(GOOGLE)];
     release();
     await Promise.all(writes);
     for (const settings of [await lab.settings(), manager.settings]) {
@@ -282,7 +282,7 @@ describe("the worker's channel configuration", () => {
       await save(GOOGLE);
       return {};
     }) as typeof manager.agent.rpc;
-    await manager.rename({ id: "main", name: "新名" });
+    await manager.act("rename", { id: "main", name: "新名" });
     for (const settings of [await lab.settings(), manager.settings]) {
       expect(settings.instances[0]?.name).toBe("新名");
       expect(settings.google).toEqual(GOOGLE);

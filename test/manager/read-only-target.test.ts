@@ -2,7 +2,7 @@ import { chmod, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FOLDER_REFUSED_MESSAGE } from "../../desktop-host/manager/writable-folder";
+import { FOLDER_REFUSED_MESSAGE } from "../../desktop-host/manager/manager-messages";
 import { WORKER_RESOURCES } from "../agent/support";
 import { freePort } from "../support/real-obs";
 import type { CrashHostConfig } from "./fixtures/crash-host";

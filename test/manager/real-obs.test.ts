@@ -88,7 +88,7 @@ describeObs("the manager with real OBS", () => {
     '"prepare" makes the first managed OBS inside a maintenance window and launches it',
     async () => {
       manager.activity.begin("prepare");
-      await manager.configure("prepare", {});
+      await manager.act("prepare", {});
       const saved = await settledWith(1);
       const main = saved.instances[0]!;
       programs.push(main.exe);
@@ -105,7 +105,7 @@ describeObs("the manager with real OBS", () => {
     '"add" makes a second managed OBS beside it',
     async () => {
       const before = await lab.settings();
-      await manager.configure("add", { name: "第二台" });
+      await manager.act("add", { name: "第二台" });
       secondStartedAt = Date.now();
       const second = added(before, await settledWith(2));
       programs.push(second.exe);
@@ -122,7 +122,7 @@ describeObs("the manager with real OBS", () => {
       programs.push(portable.exe);
       dialogs.script(portable.exe);
       const before = await lab.settings();
-      await manager.configure("attach", { port: portable.port, password: portable.password });
+      await manager.act("attach", { port: portable.port, password: portable.password });
       const attached = added(before, await settledWith(3));
       expect(attached).toMatchObject({ managed: false, exe: portable.exe, port: portable.port });
       expect(await processesOf(portable.exe)).toHaveLength(1);
@@ -146,7 +146,7 @@ describeObs("the manager with real OBS", () => {
       await prepareFiles(source, await packagedResources());
       dialogs.script(source.exe);
       const before = await lab.settings();
-      await manager.configure("import-obs", {});
+      await manager.act("import-obs", {});
       const imported = added(before, await settledWith(4));
       programs.push(imported.exe);
       expect(imported.sourceExe).toBe(source.exe);
@@ -175,8 +175,8 @@ describeObs("the manager with real OBS", () => {
         await recorder.call("StartRecord");
         await (await recording(saved, second, true)).disconnect();
         const busy = { code: "OBS_MAINTENANCE", message: `${second.name} 正在推流或录制，请结束后重试。` };
-        expect(await failureOf(manager.retire(second.id, true))).toMatchObject(busy);
-        expect(await failureOf(manager.configure("add", {}))).toMatchObject(busy);
+        expect(await failureOf(manager.act("retire", { id: second.id, confirmed: true }))).toMatchObject(busy);
+        expect(await failureOf(manager.act("add", {}))).toMatchObject(busy);
         expect((await recorder.call("GetRecordStatus")).outputActive).toBe(true);
         expect(await lab.settings()).toEqual(saved);
         expect(cloudDevice().maintenance).toBe(false);
@@ -195,7 +195,7 @@ describeObs("the manager with real OBS", () => {
     async () => {
       const before = await lab.settings();
       const second = before.instances[1]!;
-      await manager.retire(second.id, true);
+      await manager.act("retire", { id: second.id, confirmed: true });
       const saved = await settledWith(3);
       expect(saved.instances.map((instance) => instance.id)).not.toContain(second.id);
       expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual([second.id]);

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Manager } from "../../desktop-host/manager/manager";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
+import { recoverArchivedInventory, recoverRetirement, type RecoveryContext } from "../../desktop-host/manager/recovery";
 import type { ObsInstance, Settings } from "../../desktop-host/settings/settings-record";
 import { AppError } from "../../src/core/errors";
-import { failureOf, ManagerLab } from "./support";
+import { failureOf, ManagerLab, scriptedObs } from "./support";
 
 // The recoveries act only on a cloud answer that agrees with what the settings hold whole.
 // Each refusal names what did not agree and leaves the settings exactly as they were.
@@ -21,9 +23,11 @@ const entry = (id: string) => ({ id, name: `云端 ${id}` });
 
 interface Fixture {
   manager: Manager;
+  /** The recoveries' view of the manager, reading the cloud through the row's answer. */
+  context: RecoveryContext & ConstructorParameters<typeof InventoryTransaction>[0];
   main: ObsInstance;
   second: ObsInstance;
-  answer: { value: unknown; during?: (manager: Manager) => void };
+  answer: { value: unknown; during?: (manager: Manager) => Promise<void> };
 }
 
 /** A paired device whose inventory read answers whatever the row says. */
@@ -32,17 +36,29 @@ async function device(edit: (settings: Settings, main: ObsInstance, second: ObsI
   const second = await lab.managedInstance("second", 4456);
   await lab.change((settings) => edit({ ...settings, paired: true, identity: IDENTITY, instances: [main] }, main, second));
   const answer: Fixture["answer"] = { value: undefined };
-  const { manager } = lab.manager({
-    options: {
+  const { obs } = scriptedObs();
+  const unreachable = async () => expect.unreachable("a recovery connects nothing");
+  const { manager } = lab.manager({ obs });
+  // Read the settings without the start-up connection, which would run these recoveries itself.
+  await manager.holder.adopt(await lab.settings());
+  const context: Fixture["context"] = {
+    settings: manager.holder,
+    agent: manager.agent,
+    activity: manager.activity,
+    clock: manager.clock,
+    waits: manager.waits,
+    obs,
+    // Nothing here connects: a recovery that tried would fail the test.
+    connection: { start: unreachable, connectWorker: unreachable, sendInventory: unreachable },
+    cloud: {
       readInventory: async () => {
-        answer.during?.(manager);
+        await answer.during?.(manager);
         return answer.value;
       },
     },
-  });
-  // Read the settings without the start-up connection, which would run these recoveries itself.
-  manager.settings = await lab.settings();
-  return { manager, main, second, answer };
+    tell: (message) => void (manager.message = message),
+  };
+  return { manager, context, main, second, answer };
 }
 
 async function unchanged(manager: Manager, work: () => Promise<unknown>) {
@@ -81,15 +97,15 @@ describe("recoverRetirement", () => {
   ];
 
   it.each(REFUSALS)("refuses $name and changes nothing", async ({ answer, message }) => {
-    const { manager, answer: reply } = await device(pending);
+    const { manager, context, answer: reply } = await device(pending);
     reply.value = answer;
-    expect(await unchanged(manager, () => manager.recoverRetirement())).toEqual({ code: "MAINTENANCE", status: 400, message });
+    expect(await unchanged(manager, () => recoverRetirement(context))).toEqual({ code: "MAINTENANCE", status: 400, message });
   });
 
   it("refuses to restore an active instance whose record is missing", async () => {
-    const { manager, answer } = await device((settings, main, second) => ({ ...pending(settings, main, second), retiredInstances: [] }));
+    const { manager, context, answer } = await device((settings, main, second) => ({ ...pending(settings, main, second), retiredInstances: [] }));
     answer.value = { instances: [entry("main"), entry("second")], retiredInstanceIds: [] };
-    expect(await unchanged(manager, () => manager.recoverRetirement())).toMatchObject({
+    expect(await unchanged(manager, () => recoverRetirement(context))).toMatchObject({
       message: "缺少原实例恢复记录，未猜测或创建配置。",
     });
   });
@@ -98,9 +114,9 @@ describe("recoverRetirement", () => {
     { name: "retired in the cloud", retired: ["second"], active: false, instances: ["main"], message: "已核对上次退役完成，文件与授权保留。" },
     { name: "still active in the cloud", retired: [], active: true, instances: ["main", "second"], message: "上次退役尚未提交，原实例已恢复；确认状态后可重新退役。" },
   ])("resolves an instance $name", async ({ retired, active, instances, message }) => {
-    const { manager, answer } = await device(pending);
+    const { manager, context, answer } = await device(pending);
     answer.value = { instances: instances.map(entry), retiredInstanceIds: retired };
-    expect(await manager.recoverRetirement()).toBe(active);
+    expect(await recoverRetirement(context)).toBe(active);
     expect(manager.message).toBe(message);
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.id)).toEqual(instances);
@@ -110,13 +126,13 @@ describe("recoverRetirement", () => {
   });
 
   it("abandons a retirement the cloud knows nothing of when no agent was recorded for it", async () => {
-    const { manager, answer } = await device((settings, main, second) => {
+    const { context, answer } = await device((settings, main, second) => {
       const next = pending(settings, main, second);
       delete next.retirementAgentId;
       return next;
     });
     answer.value = { instances: [], retiredInstanceIds: [] };
-    expect(await manager.recoverRetirement()).toBe(false);
+    expect(await recoverRetirement(context)).toBe(false);
     const saved = await lab.settings();
     expect(saved.orphanedRetirements).toEqual([{ instanceId: "second", abandonedAt: expect.any(Number) }]);
     expect(saved.retiredInstances?.map((instance) => instance.id)).toEqual(["second"]);
@@ -139,7 +155,7 @@ describe("recoverArchivedInventory", () => {
     name: string;
     edit?: (settings: Settings, main: ObsInstance, second: ObsInstance) => Settings;
     answer?: unknown;
-    during?: (manager: Manager) => void;
+    during?: (manager: Manager) => Promise<void>;
     message: string;
   }[] = [
     {
@@ -153,9 +169,7 @@ describe("recoverArchivedInventory", () => {
     {
       name: "an identity that changed during the read",
       answer: ACTIVE,
-      during: (manager) => {
-        manager.settings = { ...manager.settings, identity: { ...IDENTITY, token: "0".repeat(64) } };
-      },
+      during: (manager) => manager.holder.adopt({ ...manager.settings, identity: { ...IDENTITY, token: "0".repeat(64) } }),
       message: INCONSISTENT,
     },
     {
@@ -180,19 +194,26 @@ describe("recoverArchivedInventory", () => {
   ];
 
   it.each(REFUSALS)("refuses $name and changes nothing", async ({ edit, answer, during, message }) => {
-    const { manager, answer: reply } = await device(edit ?? archived);
+    const { context, answer: reply } = await device(edit ?? archived);
     reply.value = answer ?? ACTIVE;
-    if (during) reply.during = during;
+    let changedDuring: Settings | undefined;
+    if (during) {
+      reply.during = async (read) => {
+        await during(read);
+        changedDuring = read.settings;
+      };
+    }
     const before = await lab.settings();
-    expect(await failureOf(manager.recoverArchivedInventory())).toEqual({ code: "MAINTENANCE", status: 400, message });
-    expect(await lab.settings()).toEqual(before);
+    expect(await failureOf(recoverArchivedInventory(context))).toEqual({ code: "MAINTENANCE", status: 400, message });
+    // A change made during the read is the row's own; the recovery adds nothing to it.
+    expect(await lab.settings()).toEqual(changedDuring ?? before);
   });
 
   it("changes nothing when every active instance is registered", async () => {
-    const { manager, answer } = await device(archived);
+    const { manager, context, answer } = await device(archived);
     answer.value = { instances: [entry("main")], retiredInstanceIds: ["second"] };
     const before = await lab.settings();
-    await manager.recoverArchivedInventory();
+    await recoverArchivedInventory(context);
     expect(await lab.settings()).toEqual(before);
     expect(manager.message).toBe("");
   });
@@ -202,8 +223,8 @@ describe("recoverConfiguration", () => {
   const failed = new AppError("OBS_CONFIG", "OBS 配置失败。");
 
   it("adds the pending-inventory notice when the list may already have been sent", async () => {
-    const { manager } = await device((settings) => ({ ...settings, maintenance: TOKEN, inventoryPending: true }));
-    expect(await failureOf(manager.recoverConfiguration(failed))).toEqual({
+    const { context } = await device((settings) => ({ ...settings, maintenance: TOKEN, inventoryPending: true }));
+    expect(await failureOf(new InventoryTransaction(context).recover(failed))).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "OBS 配置失败。 设备清单仍待确认，请重新连接网页完成同步。",
@@ -212,8 +233,8 @@ describe("recoverConfiguration", () => {
 
   it("adds the unconfirmed-recovery notice when the window cannot be released", async () => {
     // Paired, a token held, and no worker to carry "maintenance-end".
-    const { manager } = await device((settings) => ({ ...settings, maintenance: TOKEN }));
-    expect(await failureOf(manager.recoverConfiguration(failed))).toEqual({
+    const { context } = await device((settings) => ({ ...settings, maintenance: TOKEN }));
+    expect(await failureOf(new InventoryTransaction(context).recover(failed))).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "OBS 配置失败。 维护恢复尚未确认，请点击重新连接网页；待配置 OBS 和原实例均已保留。",
@@ -222,7 +243,7 @@ describe("recoverConfiguration", () => {
   });
 
   it("raises the failure itself once nothing was left open", async () => {
-    const { manager } = await device((settings) => settings);
-    await expect(manager.recoverConfiguration(failed)).rejects.toBe(failed);
+    const { context } = await device((settings) => settings);
+    await expect(new InventoryTransaction(context).recover(failed)).rejects.toBe(failed);
   });
 });

@@ -62,7 +62,7 @@ async function deviceWithTwo({ requestMs = 3_000, drainMs, afterRead }: DeviceSe
   await manager.init();
   await manager.background;
   (dialogs as ScriptedDialogs).script(await lab.manualProgram("studio"));
-  await manager.configure("attach", { port: 4470, password: "user chosen" });
+  await manager.act("attach", { port: 4470, password: "user chosen" });
   const second = manager.settings.instances.find((instance) => instance.id !== "main")!.id;
   expect(cloudDevice().instances.map((entry) => entry.id)).toEqual(["main", second]);
   return { manager, second, inventory };
@@ -75,7 +75,7 @@ describe("retire", () => {
   ])("$name succeeds: the record moves to the retired list and the cloud's list follows", async ({ lost, message }) => {
     const { manager, second } = await deviceWithTwo();
     if (lost) lab.cloud!.faults.set("instance-retire", { mode: "lose", times: 1 });
-    await manager.retire(second, true);
+    await manager.act("retire", { id: second, confirmed: true });
     expect(manager.message).toBe(message);
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
@@ -87,8 +87,9 @@ describe("retire", () => {
   it("refused by the cloud: the instance comes back, the window is released and the refusal is raised", async () => {
     const { manager, second } = await deviceWithTwo();
     lab.cloud!.faults.set("instance-retire", { mode: "refuse", times: 1 });
-    expect(await failureOf(manager.retire(second, true))).toMatchObject({ code: REFUSAL.code, message: REFUSAL.message });
-    expect(manager.message).toBe("上次退役尚未提交，原实例已恢复；确认状态后可重新退役。");
+    expect(await failureOf(manager.act("retire", { id: second, confirmed: true }))).toMatchObject({ code: REFUSAL.code, message: REFUSAL.message });
+    // The page is shown the failure; the restored instance is in the list it shows.
+    expect(manager.message).toBe(REFUSAL.message);
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.id)).toEqual(["main", second]);
     expect(saved.retiredInstances).toEqual([]);
@@ -100,13 +101,13 @@ describe("retire", () => {
     const { manager, second, inventory } = await deviceWithTwo();
     lab.cloud!.faults.set("instance-retire", { mode: "lose", times: 1 });
     inventory.fails = true;
-    expect(await failureOf(manager.retire(second, true))).toEqual({
+    expect(await failureOf(manager.act("retire", { id: second, confirmed: true }))).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "暂时无法连接云端，请求结果未知；请重新连接后核对。 退役结果仍待核对，请重新连接并恢复；原身份和文件已保留。",
     });
     expect((await lab.settings()).retirementPending).toBe(second);
-    expect(await failureOf(manager.configure("add", {}))).toEqual({ code: "MAINTENANCE", status: 409, message: RETIREMENT_PENDING });
+    expect(await failureOf(manager.act("add", {}))).toEqual({ code: "MAINTENANCE", status: 400, message: RETIREMENT_PENDING });
 
     inventory.fails = false;
     manager.activity.begin("start");
@@ -134,7 +135,7 @@ describe("retire", () => {
     };
     cloud().faults.set("instance-retire", { mode: "hold", times: 1 });
 
-    await manager.retire(second, true);
+    await manager.act("retire", { id: second, confirmed: true });
     expect(manager.message).toBe("已核对上次退役完成，文件与授权保留。");
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.id)).toEqual(["main"]);
@@ -154,8 +155,9 @@ describe("retire", () => {
       await stop();
     };
     lab.cloud!.faults.set("instance-retire", { mode: "hold", times: 1 });
-    expect(await failureOf(manager.retire(second, true))).toMatchObject({ code: "AGENT_CONNECTION" });
-    expect(manager.message).toBe("上次退役尚未提交，原实例已恢复；确认状态后可重新退役。");
+    expect(await failureOf(manager.act("retire", { id: second, confirmed: true }))).toMatchObject({ code: "AGENT_CONNECTION" });
+    // The page is shown the failure; the restored instance is in the list it shows.
+    expect(manager.message).toBe("维护响应超时，请重连后恢复；没有开始强制重启。");
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.id)).toEqual(["main", second]);
     for (const mark of ["retirementPending", "maintenance", "inventoryPending"]) expect(saved).not.toHaveProperty(mark);
@@ -167,7 +169,7 @@ describe("retire", () => {
     // The held request keeps the worker relaying past the host's wait for its drain.
     const { manager, second } = await deviceWithTwo({ requestMs: 400, drainMs: 600 });
     lab.cloud!.faults.set("instance-retire", { mode: "hold", times: 1 });
-    expect(await failureOf(manager.retire(second, true))).toMatchObject({
+    expect(await failureOf(manager.act("retire", { id: second, confirmed: true }))).toMatchObject({
       code: "MAINTENANCE",
       message: "维护响应超时，请重连后恢复；没有开始强制重启。 退役结果仍待核对，请重新连接并恢复；原身份和文件已保留。",
     });
@@ -217,7 +219,7 @@ describe("retire", () => {
 describe("rename", () => {
   it("takes the new name in the cloud and on disk", async () => {
     const { manager, second } = await deviceWithTwo();
-    await manager.rename({ id: second, name: "  演播室  " });
+    await manager.act("rename", { id: second, name: "  演播室  " });
     expect(manager.settings.instances[1]?.name).toBe("演播室");
     expect((await lab.settings()).instances[1]?.name).toBe("演播室");
     expect(cloudDevice().instances[1]).toEqual({ id: second, name: "演播室" });
@@ -227,7 +229,7 @@ describe("rename", () => {
     const { manager, second } = await deviceWithTwo();
     const before = await lab.settings();
     lab.cloud!.faults.set("instance-rename", { mode: "refuse", times: 1 });
-    expect(await failureOf(manager.rename({ id: second, name: "演播室" }))).toMatchObject({ message: REFUSAL.message });
+    expect(await failureOf(manager.act("rename", { id: second, name: "演播室" }))).toMatchObject({ message: REFUSAL.message });
     expect(manager.settings.instances[1]?.name).toBe("OBS 2");
     // The file is written again with the old record (its protection differs byte for byte).
     expect(await lab.settings()).toEqual(before);
@@ -242,7 +244,7 @@ describe("rename", () => {
   ] as const)("$name keeps the new name, marked unconfirmed, and the next start makes both lists equal", async ({ fault, applied }) => {
     const { manager, second } = await deviceWithTwo({ requestMs: 400 });
     lab.cloud!.faults.set("instance-rename", { mode: fault, times: 1 });
-    const failed = await failureOf(manager.rename({ id: second, name: "演播室" }));
+    const failed = await failureOf(manager.act("rename", { id: second, name: "演播室" }));
     expect(failed.message.endsWith(PENDING_SUFFIX)).toBe(true);
     const kept = await lab.settings();
     expect(kept.instances[1]?.name).toBe("演播室");
@@ -262,7 +264,7 @@ describe("rename", () => {
   it("refused when it is sent again takes the name the cloud lists, so both lists end equal", async () => {
     const { manager, second } = await deviceWithTwo({ requestMs: 400 });
     lab.cloud!.faults.set("instance-rename", { mode: "lose", times: 1 });
-    await failureOf(manager.rename({ id: second, name: "演播室" }));
+    await failureOf(manager.act("rename", { id: second, name: "演播室" }));
     // The cloud's name changes meanwhile, and it refuses the repeat.
     await manager.agent.rpc("instance-rename", { id: second, name: "网页上的名字" });
     lab.cloud!.faults.set("instance-rename", { mode: "refuse", times: 1 });
@@ -279,7 +281,7 @@ describe("archived inventory recovery", () => {
   async function archivedLocally(manager: Manager, second: string, copies: number): Promise<void> {
     const record = manager.settings.instances.find((instance) => instance.id === second)!;
     // An earlier client archived the instance locally while the cloud kept it active.
-    await manager.adopt({
+    await manager.holder.adopt({
       ...manager.settings,
       instances: manager.settings.instances.filter((instance) => instance.id !== second),
       retiredInstances: Array.from({ length: copies }, () => ({ ...record })),
@@ -325,7 +327,7 @@ describe("candidates", () => {
     }));
     const { manager } = lab.manager();
     await manager.init();
-    expect(await failureOf(manager.restoreCandidate("obs_64"))).toMatchObject({ code: "DESKTOP", message: "同机最多 64 个实例。" });
+    expect(await failureOf(manager.act("restore-candidate", { id: "obs_64" }))).toMatchObject({ code: "DESKTOP", message: "同机最多 64 个实例。" });
   });
 
   it("moves an archived candidate back to the end of the candidates unchanged", async () => {
@@ -334,7 +336,7 @@ describe("candidates", () => {
     await lab.change((settings) => ({ ...settings, candidates: [waiting], archivedCandidates: [withdrawn] }));
     const { manager } = lab.manager();
     await manager.init();
-    await manager.restoreCandidate("withdrawn");
+    await manager.act("restore-candidate", { id: "withdrawn" });
     const saved = await lab.settings();
     expect(saved.candidates).toEqual([waiting, withdrawn]);
     expect(saved.archivedCandidates).toEqual([]);
@@ -346,7 +348,7 @@ describe("candidates", () => {
     const { manager } = lab.manager();
     await manager.init();
     await manager.background;
-    await manager.replaceCandidate("main");
+    await manager.act("replace-candidate", { id: "main" });
     const saved = await lab.settings();
     expect(saved.instances).toMatchObject([{ id: "main", name: "OBS 1", managed: true, initialized: true }]);
     expect(saved.instances[0]!.exe.startsWith(lab.root)).toBe(true);
@@ -365,7 +367,7 @@ describe("candidates", () => {
     await manager.init();
     await manager.background;
     const before = await lab.settingsBytes();
-    expect((await failureOf(manager.replaceCandidate("main"))).code).toBe("OBS_CONFIG");
+    expect((await failureOf(manager.act("replace-candidate", { id: "main" }))).code).toBe("OBS_CONFIG");
     expect(await lab.settingsBytes()).toBe(before);
   });
 
@@ -385,7 +387,7 @@ describe("candidates", () => {
     await manager.init();
     await manager.background;
     const before = await lab.settingsBytes();
-    expect(await failureOf(manager.replaceCandidate("main"))).toMatchObject({
+    expect(await failureOf(manager.act("replace-candidate", { id: "main" }))).toMatchObject({
       code: "DESKTOP",
       message: "仅未配对的首个手动候选可以改用内置 OBS。",
     });

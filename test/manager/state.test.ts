@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Settings } from "../../desktop-host/settings/settings-record";
-import { DESKTOP_STATE_FIELDS, DesktopState } from "../../src/shared/desktop-state";
+import { DesktopState } from "../../src/shared/desktop-state";
+import { FIXTURE_RESOURCES, offlineIdentity, pairedSettings, until } from "../agent/support";
 import { ManagerLab } from "./support";
 
-// The snapshot the page draws from: its fields in their order, nothing secret in it, and the
+// The snapshot the page draws from: nothing secret in it, nothing beyond its schema, and the
 // few values it derives rather than copies.
 
 let lab: ManagerLab;
@@ -48,8 +49,18 @@ async function everySecretSet(): Promise<Settings> {
   }));
 }
 
+/** A manager whose agent host runs the scripted worker, which needs no cloud. */
+async function scriptedWorker(clocks: { agentNow?: () => number; managerNow?: () => number } = {}) {
+  const agent = lab.agentHost({}, { resources: FIXTURE_RESOURCES, ...(clocks.agentNow ? { now: clocks.agentNow } : {}) });
+  const clock = clocks.managerNow ? { clock: { now: clocks.managerNow, sleep: async () => undefined } } : {};
+  const { manager } = lab.manager({ options: { agent, ...clock } });
+  await agent.start(pairedSettings(lab.root, offlineIdentity()), FIXTURE_RESOURCES, async () => undefined);
+  await agent.ready();
+  return { manager, agent };
+}
+
 describe("state", () => {
-  it("holds no password, token, key or client secret, and lists its fields in order", async () => {
+  it("holds no password, token, key or client secret, and no field beyond its schema", async () => {
     await everySecretSet();
     const { manager } = lab.manager();
     await manager.init();
@@ -59,7 +70,6 @@ describe("state", () => {
     for (const [name, marker] of Object.entries(MARKERS)) {
       expect(text.includes(marker), `${name} leaked into the state`).toBe(false);
     }
-    expect(Object.keys(state)).toEqual(DESKTOP_STATE_FIELDS.filter((field) => field in state));
     // The strict schema refuses any field beyond the six public ones of an instance.
     expect(DesktopState.parse(state)).toEqual(state);
     expect(state.maintenance).toBe(true);
@@ -73,7 +83,7 @@ describe("state", () => {
     const { manager } = lab.manager();
     await manager.init();
     const main = await lab.managedInstance("main", 4455);
-    manager.settings = { ...manager.settings, instances: [main] };
+    await manager.holder.adopt({ ...manager.settings, instances: [main] });
     const first = manager.state();
     first.instances[0]!.name = "changed by the page";
     first.instances.push({ ...first.instances[0]! });
@@ -96,17 +106,19 @@ describe("state", () => {
   it.each([
     { age: 19_999, online: true },
     { age: 20_000, online: false },
-  ])("counts the computer online only while the heartbeat is younger than 20 s ($age ms)", ({ age, online }) => {
-    const now = 1_800_000_000_000;
-    const { manager } = lab.manager({ options: { clock: { now: () => now, sleep: async () => undefined } } });
-    manager.agent.lastHeartbeat = now - age;
+  ])("counts the computer online only while the heartbeat is younger than 20 s ($age ms)", async ({ age, online }) => {
+    const beatAt = 1_800_000_000_000;
+    const { manager, agent } = await scriptedWorker({ agentNow: () => beatAt, managerNow: () => beatAt + age });
+    expect(agent.lastHeartbeat).toBe(beatAt);
     expect(manager.state().online).toBe(online);
   });
 
-  it("shows the agent's message while its own is empty, and its own once set", () => {
-    const { manager } = lab.manager();
-    manager.agent.message = "网络连接失败，正在自动重试。";
-    expect(manager.state().message).toBe("网络连接失败，正在自动重试。");
+  it("shows the agent's message while its own is empty, and its own once set", async () => {
+    const { manager, agent } = await scriptedWorker();
+    // The worker ends by itself: the agent host says so.
+    await agent.localStop("noisy").catch(() => undefined);
+    await until(() => !agent.running, "the worker to end");
+    expect(manager.state().message).toBe("Agent 已退出，请重新连接后核对状态。");
     manager.message = "上一步失败。";
     expect(manager.state().message).toBe("上一步失败。");
   });
@@ -123,7 +135,7 @@ describe("state", () => {
       manager.activity.fail("超时");
     }
     expect(manager.state().obsLaunches.map((launch) => launch.instanceId)).toEqual(["main", "other"]);
-    manager.settings = { ...manager.settings, instances: [main], retiredInstances: [other] };
+    await manager.holder.adopt({ ...manager.settings, instances: [main], retiredInstances: [other] });
     expect(manager.state().obsLaunches.map((launch) => launch.instanceId)).toEqual(["main"]);
   });
 

@@ -168,9 +168,11 @@ export class ManagerLab {
     return (await readFile(path.join(this.root, "state", "desktop", "settings.json"))).toString("base64");
   }
 
-  agentHost(limits: Partial<AgentLimits> = {}): AgentHost {
+  /** An agent host over the shipped worker, or over the scripted one of `resources` with its own clock. */
+  agentHost(limits: Partial<AgentLimits> = {}, scripted: { resources?: string; now?: () => number } = {}): AgentHost {
     return new AgentHost(undefined, {
-      runtime: () => agentRuntime(WORKER_RESOURCES),
+      runtime: () => agentRuntime(scripted.resources ?? WORKER_RESOURCES),
+      ...(scripted.now ? { now: scripted.now } : {}),
       limits: { requestMs: 5_000, readyMs: 15_000, readyPollMs: 25, drainMs: 10_000, ...limits },
       startChild: (launch) => {
         const child = startChannelChild(launch);

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRoute } from "../../src/shared/agent-protocol";
+import { isAppError } from "../../src/core/errors";
 import type { Manager } from "../../desktop-host/manager/manager";
 import type { ScriptedDialogs } from "../../desktop-host/platform/dialogs";
 import type { Settings } from "../../desktop-host/settings/settings-record";
 import { secretDigest } from "../../standins/cloud/cloud-state";
 import { REFUSAL, type FaultMode } from "../../standins/cloud/faults";
-import { failureOf, ManagerLab } from "./support";
+import { InventoryTransaction } from "../../desktop-host/manager/inventory-transaction";
+import { failureOf, ManagerLab, scriptedObs } from "./support";
 
 // The maintenance transaction against the stand-in cloud and real worker processes: what is
 // saved before each request, when the window is released, and what each cloud fault leaves.
@@ -55,8 +57,7 @@ const cloudDevice = () => lab.cloud!.control.device(lab.identity!.agentId)!;
 
 async function attachSecond(manager: Manager): Promise<void> {
   (manager.dialogs as ScriptedDialogs).script(await lab.manualProgram("studio"));
-  manager.activity.begin("attach");
-  await manager.configure("attach", { port: 4470, password: "user chosen" });
+  await manager.act("attach", { port: 4470, password: "user chosen" });
 }
 
 describe("a configuration change on a paired device", () => {
@@ -117,9 +118,9 @@ describe("a configuration change on a paired device", () => {
     expect(left.inventoryPending === true).toBe(LEFT[route].pending);
     expect(manager.state().maintenance).toBe(true);
     if (LEFT[route].pending) {
-      expect(await failureOf(manager.configure("add", {}))).toEqual({
+      expect(await failureOf(manager.act("add", {}))).toEqual({
         code: "MAINTENANCE",
-        status: 409,
+        status: 400,
         message: "设备清单仍待确认，请先点击重新连接并恢复，再修改 OBS 配置；原实例与恢复档案已保留。",
       });
     }
@@ -149,7 +150,9 @@ describe("a configuration change on a paired device", () => {
       }
       return write(record);
     }) as typeof store.write;
-    await expect(attachSecond(manager)).rejects.toThrow("disk went away");
+    // The page is told that the step's outcome needs checking, never the file system's own words.
+    const failure = await attachSecond(manager).catch((error: unknown) => error);
+    expect(isAppError(failure) && failure.message).toBe("当前步骤未完成，执行结果需要核对。请先刷新状态，仍失败时复制诊断摘要联系管理员。");
     const left = await lab.settings();
     expect(left.instances).toHaveLength(2);
     expect(left.maintenance).toBeDefined();
@@ -161,7 +164,7 @@ describe("a configuration change on a paired device", () => {
     expect(resolved).not.toHaveProperty("maintenance");
     expect(cloudDevice()).toMatchObject({ instances: localList(resolved), maintenance: false });
 
-    await manager.retire(resolved.instances[1]!.id, true);
+    await manager.act("retire", { id: resolved.instances[1]!.id, confirmed: true });
     const retired = await lab.settings();
     expect(retired.instances.map((instance) => instance.id)).toEqual(["main"]);
     expect(cloudDevice()).toMatchObject({ instances: localList(retired), retiredInstanceIds: [resolved.instances[1]!.id] });
@@ -170,8 +173,18 @@ describe("a configuration change on a paired device", () => {
   it("refuses a commit for another device's pending inventory without sending the list", async () => {
     const manager = await connectedDevice();
     const seen = watchRequests(manager);
-    await manager.adopt({ ...manager.settings, maintenance: "9".repeat(64), inventoryAgentId: "pc_other" });
-    expect(await failureOf(manager.commitInstances())).toEqual({
+    await manager.holder.adopt({ ...manager.settings, maintenance: "9".repeat(64), inventoryAgentId: "pc_other" });
+    const unreachable = async () => expect.unreachable("a refused commit connects nothing");
+    const context = {
+      settings: manager.holder,
+      agent: manager.agent,
+      obs: scriptedObs().obs,
+      activity: manager.activity,
+      clock: manager.clock,
+      waits: manager.waits,
+      connection: { start: unreachable, connectWorker: unreachable, sendInventory: unreachable },
+    };
+    expect(await failureOf(new InventoryTransaction(context).commit())).toEqual({
       code: "MAINTENANCE",
       status: 400,
       message: "库存恢复记录属于另一设备，请先核对原身份，未提交新的清单。",
@@ -190,7 +203,7 @@ describe("the window's edges", () => {
     await manager.init();
     await manager.background;
     const seen = watchRequests(manager);
-    await manager.configure("add", { name: "第二台" });
+    await manager.act("add", { name: "第二台" });
     const saved = await lab.settings();
     expect(saved.instances.map((instance) => instance.name)).toEqual(["main", "第二台"]);
     expect(saved).not.toHaveProperty("maintenance");
@@ -211,7 +224,7 @@ describe("the window's edges", () => {
     // Without an instance the start-up connection refused, so the window connects the worker itself.
     expect(manager.state().agentRunning).toBe(false);
     const seen = watchRequests(manager);
-    const failure = await failureOf(manager.configure("prepare", {}));
+    const failure = await failureOf(manager.act("prepare", {}));
     expect(failure).toMatchObject({ code: "DESKTOP", message: "请选择要重试的 OBS；首次使用请点击“准备第一个 OBS”。" });
     expect(seen.map((request) => request.route)).toEqual(["maintenance-begin", "maintenance-end"]);
     expect(await lab.settings()).not.toHaveProperty("maintenance");

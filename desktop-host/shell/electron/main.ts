@@ -3,7 +3,7 @@ import { app, Menu } from "electron";
 import { AgentHost } from "../../agent/agent-host";
 import { DesktopAccess } from "../../cloud/desktop-access";
 import { DesktopAuth } from "../../cloud/desktop-auth";
-import { Manager } from "../../manager/manager";
+import { actionName, Manager } from "../../manager/manager";
 import { bindElectronExternalOpen } from "../../platform/electron/external-open";
 import { electronLoginItem } from "../../platform/electron/login-item";
 import { electronHttpClient, electronProxyResolver } from "../../platform/electron/network";
@@ -58,7 +58,7 @@ const entry = new Entry(platform, {
       dispatch: { executable: process.execPath },
     });
   },
-  act: (manager, action, input) => manager.act(action, input),
+  act: async (manager, action, input) => manager.act(actionName(action), input),
   createAccess: (auth, manager) => new DesktopAccess(auth, manager),
   createUpdateGate: (manager) => new UpdateAccess(manager, () => app.getVersion()),
 });

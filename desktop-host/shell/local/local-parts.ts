@@ -3,7 +3,7 @@ import path from "node:path";
 import { RECONNECT_WAIT_ENV, reconnectWaitFrom } from "../../agent/reconnect-wait";
 import { z } from "zod";
 import { DesktopAuth } from "../../cloud/desktop-auth";
-import { Manager } from "../../manager/manager";
+import { actionName, Manager } from "../../manager/manager";
 import { systemHttpClient } from "../../platform/http-client";
 import { xdgLoginItem } from "../../platform/login-item";
 import { systemProxyResolver } from "../../platform/proxy-resolver";
@@ -119,7 +119,7 @@ export function localParts(options: LocalPartsOptions): EntryParts<DesktopAuth, 
         dispatch: { executable: options.launcher },
       });
     },
-    act: (manager, action, input) => manager.act(action, input),
+    act: async (manager, action, input) => manager.act(actionName(action), input),
     createAccess: options.createAccess,
     createUpdateGate: (manager) => new UpdateAccess(manager, () => version),
   };

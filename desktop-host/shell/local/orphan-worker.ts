@@ -1,7 +1,5 @@
-import path from "node:path";
-import { readRegularFile } from "../../../src/core/store/regular-file";
-import { AGENT_LOCK_PATH } from "../../../src/shared/agent-protocol";
 import type { ProcessProbe } from "../../platform/process-probe";
+import { readAgentLock } from "../../settings/agent-lock";
 
 // A client that ended abruptly leaves its agent worker draining on its own. The worker holds its
 // lock in the data folder for as long as it runs; a new start waits for that owner to go before
@@ -14,18 +12,13 @@ export interface OrphanWait {
   now?: () => number;
 }
 
-// A lock holds one process number; anything longer, or anything but a plain file, names nobody.
-const LOCK_LIMIT = 4 * 1024;
-
 async function lockOwner(dataRoot: string): Promise<number | undefined> {
-  let text: string;
   try {
-    const bytes = await readRegularFile(path.join(dataRoot, ...AGENT_LOCK_PATH), () => new Error("not a lock"), LOCK_LIMIT);
-    text = bytes.toString("utf8").trim();
+    const lock = await readAgentLock(dataRoot, () => new Error("not a lock"));
+    return lock.state === "held" ? lock.pid : undefined;
   } catch {
     return undefined;
   }
-  return /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
 }
 
 /** "gone" when no live process holds the lock (any more); "still-running" after the limit. */
