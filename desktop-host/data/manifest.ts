@@ -4,6 +4,7 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { fileFacts, type EntryFacts } from "../platform/file-facts";
+import { BoundedWork } from "./bounded-work";
 import { withFilePool, type FilePool } from "./file-pool";
 import { dataError } from "./path-rules";
 import { isMarkerName } from "./root-marker";
@@ -42,11 +43,22 @@ export interface WalkedEntry {
   facts: EntryFacts;
 }
 
-/** Both lists in walk order, so every folder comes before what it holds. */
+/** The folders in walk order, so every folder comes before what it holds. */
 export interface Walk {
-  files: WalkedEntry[];
   dirs: WalkedEntry[];
 }
+
+/**
+ * What hears of the entries as the walk comes to them. The walk waits for each answer, so a
+ * folder can be made before anything in it is visited, and work can hold the walk back.
+ */
+export interface WalkVisitor {
+  file?: (file: WalkedEntry) => void | Promise<void>;
+  directory?: (dir: WalkedEntry) => void | Promise<void>;
+}
+
+/** As many copies or digests waiting or under way at once, whatever the tree's size. */
+export const WORK_IN_FLIGHT = 2048;
 
 function byCharacterCode(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
@@ -57,17 +69,10 @@ export function isJournalName(name: string): boolean {
   return facts.comparable(name) === facts.comparable(MIGRATION_FILE);
 }
 
-/**
- * Entries of a data root without the marker and the journal at its top; links stop the walk.
- * `found` hears of each file as the walk comes to it.
- */
-export async function walkRoot(
-  root: string,
-  refusal = LINK_IN_ROOT_MESSAGE,
-  found: (file: WalkedEntry) => void = () => undefined,
-): Promise<Walk> {
+/** Entries of a data root without the marker and the journal at its top; links stop the walk. */
+export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE, visitor: WalkVisitor = {}): Promise<Walk> {
   const facts = fileFacts();
-  const walk: Walk = { files: [], dirs: [] };
+  const walk: Walk = { dirs: [] };
   const visit = async (relative: string): Promise<void> => {
     const names = (await readdir(path.join(root, relative))).sort(byCharacterCode);
     const kept = relative === "" ? names.filter((name) => !isMarkerName(name) && !isJournalName(name)) : names;
@@ -76,12 +81,12 @@ export async function walkRoot(
       const entry = described[index] as EntryFacts;
       const child = path.join(relative, name);
       if (entry.kind === "directory") {
-        walk.dirs.push({ relative: child, facts: entry });
+        const dir = { relative: child, facts: entry };
+        walk.dirs.push(dir);
+        await visitor.directory?.(dir);
         await visit(child);
       } else if (entry.kind === "file") {
-        const file = { relative: child, facts: entry };
-        walk.files.push(file);
-        found(file);
+        await visitor.file?.({ relative: child, facts: entry });
       } else {
         // A name that vanished between listing and examining counts as a change, not as absent.
         throw dataError(refusal);
@@ -93,25 +98,22 @@ export async function walkRoot(
 }
 
 export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
-  const { walk, digests } = await withFilePool(async (owned) => {
-    // Each file is hashed as soon as the walk finds it, so the workers do not wait for the walk.
-    const pending: Promise<string>[] = [];
-    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, (file) => {
-      const digest = owned.hash(path.join(root, file.relative), file.facts.size);
-      // A walk that stops leaves these to the pool's end; the walk's own refusal is the answer.
-      digest.catch(() => undefined);
-      pending.push(digest);
-    });
-    return { walk: walked, digests: await Promise.all(pending) };
-  }, pool);
   const files = new Map<string, FileRecord>();
-  walk.files.forEach((file, index) => {
-    files.set(file.relative, {
-      size: Number(file.facts.size),
-      sha256: digests[index] as string,
-      mtimeNs: file.facts.mtimeNs.toString(),
+  const walk = await withFilePool(async (owned) => {
+    // Each file is hashed as soon as the walk finds it, so the workers do not wait for the walk.
+    const hashing = new BoundedWork(WORK_IN_FLIGHT);
+    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, {
+      file: (file) => {
+        const record: FileRecord = { size: Number(file.facts.size), sha256: "", mtimeNs: file.facts.mtimeNs.toString() };
+        files.set(file.relative, record);
+        return hashing.add(async () => {
+          record.sha256 = await owned.hash(path.join(root, file.relative), file.facts.size);
+        });
+      },
     });
-  });
+    await hashing.settled();
+    return walked;
+  }, pool);
   return { files, dirs: walk.dirs.map((dir) => dir.relative).sort(byCharacterCode) };
 }
 

@@ -1,7 +1,8 @@
 import { chmod, mkdir, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { FilePool } from "./file-pool";
-import { walkRoot } from "./manifest";
+import { BoundedWork } from "./bounded-work";
+import { walkRoot, WORK_IN_FLIGHT } from "./manifest";
 
 export const COPY_LINK_MESSAGE = "数据目录含链接，复制已中止。";
 
@@ -24,15 +25,14 @@ export async function copyTree(
   pool: FilePool,
   afterFiles: () => Promise<void> = async () => undefined,
 ): Promise<void> {
-  const walk = await walkRoot(source, COPY_LINK_MESSAGE);
-  for (const dir of walk.dirs) {
-    await mkdir(path.join(destination, dir.relative), { mode: 0o700 });
-  }
-  await Promise.all(
-    walk.files.map((file) =>
-      pool.copy(path.join(source, file.relative), path.join(destination, file.relative), file.facts.size),
-    ),
-  );
+  // Files are copied as the walk finds them, each folder made before anything in it.
+  const copying = new BoundedWork(WORK_IN_FLIGHT);
+  const walk = await walkRoot(source, COPY_LINK_MESSAGE, {
+    directory: (dir) => mkdir(path.join(destination, dir.relative), { mode: 0o700 }).then(() => undefined),
+    file: (file) =>
+      copying.add(() => pool.copy(path.join(source, file.relative), path.join(destination, file.relative), file.facts.size)),
+  });
+  await copying.settled();
   await afterFiles();
   for (const dir of [...walk.dirs].reverse()) {
     const copied = path.join(destination, dir.relative);
