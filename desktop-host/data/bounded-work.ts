@@ -14,12 +14,24 @@ export class BoundedWork {
   }
 
   /**
-   * Starts `work` once there is room. Only one caller may wait for room at a time, as a walk
-   * does; once anything has failed, nothing more starts and the failure is raised instead.
+   * Starts `work` once there is room: at once when there is, answering nothing to wait for, so
+   * a walk goes on without a turn of the event loop. Only one caller may wait for room at a
+   * time, as a walk does; once anything has failed, nothing more starts and the failure is
+   * raised instead.
    */
-  async add(work: () => Promise<unknown>): Promise<void> {
+  add(work: () => Promise<unknown>): void | Promise<void> {
+    if (this.#failure) return Promise.reject(this.#failure.error);
+    if (this.#unsettled >= this.#limit) return this.#addWhenRoom(work);
+    this.#start(work);
+  }
+
+  async #addWhenRoom(work: () => Promise<unknown>): Promise<void> {
     while (this.#unsettled >= this.#limit && this.#failure === undefined) await this.#settling();
     if (this.#failure) throw this.#failure.error;
+    this.#start(work);
+  }
+
+  #start(work: () => Promise<unknown>): void {
     this.#unsettled += 1;
     work().then(
       () => this.#settle(),

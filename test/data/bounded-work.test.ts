@@ -19,10 +19,12 @@ describe("bounded work", () => {
   it("holds the caller back until fewer than the limit are unsettled", async () => {
     const { started, settle, work } = controlled();
     const bounded = new BoundedWork(2);
-    await bounded.add(work(1));
+    // With room, work starts at once and there is nothing to wait for.
+    expect(bounded.add(work(1))).toBeUndefined();
+    expect(started).toEqual([1]);
     await bounded.add(work(2));
     let third = false;
-    const adding = bounded.add(work(3)).then(() => (third = true));
+    const adding = Promise.resolve(bounded.add(work(3))).then(() => (third = true));
     await turn();
     expect({ started, third }).toEqual({ started: [1, 2], third: false });
     settle.get(2)!.resolve();
@@ -43,10 +45,10 @@ describe("bounded work", () => {
     const bounded = new BoundedWork(2);
     await bounded.add(work(1));
     await bounded.add(work(2));
-    const adding = bounded.add(work(3));
+    const adding = Promise.resolve(bounded.add(work(3)));
     settle.get(1)!.reject(new Error("first"));
     await expect(adding).rejects.toThrow("first");
-    await expect(bounded.add(work(4))).rejects.toThrow("first");
+    await expect(Promise.resolve(bounded.add(work(4)))).rejects.toThrow("first");
     settle.get(2)!.reject(new Error("second"));
     await expect(bounded.settled()).rejects.toThrow("first");
     expect(started).toEqual([1, 2]);

@@ -4,7 +4,8 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FilePool } from "../../desktop-host/data/file-pool";
-import { checksum, LINK_IN_ROOT_MESSAGE, manifest, manifestText, MIGRATION_FILE, WORK_IN_FLIGHT } from "../../desktop-host/data/manifest";
+import { checksum, LINK_IN_ROOT_MESSAGE, manifest, manifestText, matchesManifest, MIGRATION_FILE, WORK_IN_FLIGHT } from "../../desktop-host/data/manifest";
+import { mkdirSync, renameSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { copyTree } from "../../desktop-host/data/tree-copy";
 import { ROOT_MARKER } from "../../desktop-host/data/root-marker";
 import { tempFolders, writeTree } from "./fixtures";
@@ -89,6 +90,35 @@ describe("manifest", () => {
     await mkdir(path.join(root, "deep"));
     add(root);
     await expect(manifest(root)).rejects.toMatchObject({ code: "DATA", message: LINK_IN_ROOT_MESSAGE });
+  });
+});
+
+describe("matching a manifest", () => {
+  const TREE = { "a/1": "one", "a/2": "two", "b/3": "three" };
+  it.each([
+    ["the same tree", () => undefined, true],
+    ["one file's content changed, same size", (root: string) => writeFileSync(path.join(root, "a", "2"), "TWO"), false],
+    ["one file's time changed", (root: string) => utimesSync(path.join(root, "b", "3"), 1, 1), false],
+    ["a file added at the end", (root: string) => writeFileSync(path.join(root, "c", "new"), "x"), false],
+    ["a file removed", (root: string) => unlinkSync(path.join(root, "b", "3")), false],
+    ["a file renamed", (root: string) => renameSync(path.join(root, "a", "1"), path.join(root, "a", "0")), false],
+    ["an empty folder added", (root: string) => mkdirSync(path.join(root, "d")), false],
+  ])("agrees with comparing the manifest taken again: %s", async (_label, change, same) => {
+    const root = await temp();
+    await writeTree(root, TREE);
+    mkdirSync(path.join(root, "c"));
+    const before = await manifest(root);
+    change(root);
+    expect(await matchesManifest(root, before)).toBe(same);
+    expect(manifestText(await manifest(root)) === manifestText(before)).toBe(same);
+  });
+
+  it("fails as the manifest does at a link", async () => {
+    const root = await temp();
+    await writeTree(root, { "a/1": "one" });
+    const before = await manifest(root);
+    await symlink(path.join(root, "a", "1"), path.join(root, "a", "2"));
+    await expect(matchesManifest(root, before)).rejects.toMatchObject({ message: LINK_IN_ROOT_MESSAGE });
   });
 });
 
