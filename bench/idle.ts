@@ -56,8 +56,7 @@ interface Member {
   image: string;
 }
 
-/** `root` and every process now running below it, with their command lines. */
-async function processTree(root: number): Promise<Member[]> {
+async function allProcesses(): Promise<Member[]> {
   const all: Member[] = [];
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -68,6 +67,12 @@ async function processTree(root: number): Promise<Member[]> {
     const image = await readlink(`/proc/${entry}/exe`).catch(() => "");
     all.push({ pid: Number(entry), parent, command, image });
   }
+  return all;
+}
+
+/** `root` and every process now running below it, with their command lines. */
+async function processTree(root: number): Promise<Member[]> {
+  const all = await allProcesses();
   const below = new Set([root]);
   for (let grew = true; grew; ) {
     grew = false;
@@ -225,7 +230,8 @@ try {
   const hostMember = members.find((member) => member.parent === client!.child.pid && member.image === process.execPath);
   if (!hostMember) throw new Error(`the host process was not found among ${members.map((member) => member.command).join("; ")}`);
   const workers = members.filter((member) => member.parent === hostMember.pid && member.image === process.execPath);
-  const obs = members.filter((member) => path.basename(member.image).startsWith("obs"));
+  // The prepared OBS runs from the data folder; it need not be the client's child.
+  const obs = (await allProcesses()).filter((member) => member.image.startsWith(dataParent + path.sep));
   const measured = [hostMember, ...workers, ...obs];
   if (process.env.BENCH_IDLE_SHOW) {
     for (const member of members) console.log(`  process ${member.pid} (parent ${member.parent}) ${member.image}: ${member.command.slice(0, 200)}`);
