@@ -30,7 +30,12 @@ function runQuietly(command: string, args: readonly string[]): Promise<void> {
  * no share waits on a string of process starts.
  */
 export async function hashTree(folder: string): Promise<void> {
-  const listing = run("find", [folder, "-type", "f", "-printf", "%s\\t%p\\0"]);
+  await hashTrees([folder]);
+}
+
+/** `hashTree` over several folders at once, sharing the eight `openssl dgst`. */
+export async function hashTrees(folders: readonly string[]): Promise<void> {
+  const listing = folders.map((folder) => run("find", [folder, "-type", "f", "-printf", "%s\\t%p\\0"])).join("");
   const files = listing
     .split("\0")
     .filter((line) => line !== "")
@@ -48,9 +53,16 @@ export async function hashTree(folder: string): Promise<void> {
   await Promise.all(
     shares
       .filter((share) => share.names.length > 0)
-      .map((share) => runQuietly("openssl", ["dgst", "-sha256", "-r", "--", ...share.names])),
+      .map(async (share) => {
+        // Tens of thousands of names would pass the system's limit on one command line.
+        for (let start = 0; start < share.names.length; start += NAMES_PER_PROCESS) {
+          await runQuietly("openssl", ["dgst", "-sha256", "-r", "--", ...share.names.slice(start, start + NAMES_PER_PROCESS)]);
+        }
+      }),
   );
 }
+
+const NAMES_PER_PROCESS = 4096;
 
 /** SHA-256 of one file by `openssl dgst`, as lowercase hexadecimal. */
 export function opensslDigest(file: string): string {

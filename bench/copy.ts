@@ -1,8 +1,13 @@
 // Times the verified data-location copy against a baseline that does the same work with the
-// fastest standard tools, in the same run: `cp -a`, then `openssl dgst -sha256` 8-wide over the
-// source, the copy and the source again, as the procedure hashes (the source before and after,
-// the copy once). Its copy stage (files, exact times, folder modes) is set against `cp -a` alone.
-// Targets: the whole procedure at most 0.8 times its baseline, the copy stage at most 1.2 times.
+// fastest standard tools, in the same run, and in the same order: `openssl dgst -sha256` 8-wide
+// over the source, `cp -a`, then the copy and the source again hashed together, 8-wide in all, as
+// the procedure hashes (the source before, then the copy and the source at once on one pool).
+// Its copy stage (files, exact times, folder modes) is set against `cp -a` alone. The rounds
+// alternate which side goes first. The same bytes are measured at several numbers of files
+// (BENCH_COPY_SCALES, default 1, 10 and 30 times the default tree's files, each file as much
+// smaller). Targets at each size: the whole procedure at most 0.8 times its baseline, the copy
+// stage at most 1.2 times `cp -a`, and at the largest size (about 90,000 files) peak memory less
+// than 200 MiB over the start.
 import { randomFillSync } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -12,7 +17,7 @@ import { claimRoot } from "../desktop-host/data/root-marker";
 import type { Settings } from "../desktop-host/settings/settings-record";
 import {
   cacheState,
-  hashTree,
+  hashTrees,
   HASH_WIDTH,
   mebibytes,
   MiB,
@@ -28,6 +33,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
 const LARGEST = Number(process.env.BENCH_LARGEST_MIB ?? "300") * MiB;
 const WHOLE_TARGET = 0.8;
 const COPY_TARGET = 1.2;
+const SCALES = (process.env.BENCH_COPY_SCALES ?? "1,10,30").split(",").map((text) => Number(text));
+const MEMORY_TARGET = 200 * MiB;
+/** Memory is held to its target from this many files on. */
+const MEMORY_FILES = 80_000;
 
 interface Plan {
   count: number;
@@ -71,17 +80,18 @@ async function writeSized(file: string, size: number, noise: Buffer, tag: number
   }
 }
 
-async function buildRoot(root: string): Promise<{ settings: Settings; files: number; bytes: number }> {
+/** The default tree with `scale` times its files, each as much smaller, in as many more folders. */
+async function buildRoot(root: string, scale: number): Promise<{ settings: Settings; files: number; bytes: number }> {
   const marker = await claimRoot(root);
   const random = generator(20_260_101);
   const noise = randomFillSync(Buffer.alloc(4 * MiB));
   let files = 0;
   let bytes = 0;
   for (const plan of PLANS) {
-    for (let index = 0; index < plan.count; index += 1) {
-      const folder = path.join(root, plan.folder, `set${index % 40}`);
+    for (let index = 0; index < plan.count * scale; index += 1) {
+      const folder = path.join(root, plan.folder, `set${index % (40 * scale)}`);
       await mkdir(folder, { recursive: true });
-      const size = Math.round(plan.min + random() * (plan.max - plan.min));
+      const size = Math.max(1, Math.round((plan.min + random() * (plan.max - plan.min)) / scale));
       await writeSized(path.join(folder, `file${index}.bin`), size, noise, files);
       files += 1;
       bytes += size;
@@ -120,11 +130,11 @@ interface Measured {
 
 async function baseline(source: string, destination: string): Promise<Measured> {
   const started = performance.now();
+  await hashTrees([source]);
+  const copying = performance.now();
   run("cp", ["-a", "--", source, destination]);
-  const copied = performance.now() - started;
-  await hashTree(source);
-  await hashTree(destination);
-  await hashTree(source);
+  const copied = performance.now() - copying;
+  await hashTrees([destination, source]);
   return { elapsed: performance.now() - started, copied };
 }
 
@@ -141,6 +151,8 @@ async function procedure(settings: Settings, destination: string): Promise<Measu
 interface Ratios {
   whole: number[];
   copy: number[];
+  /** The most the procedure's resident memory rose over its start, in any round. */
+  memory: number;
 }
 
 async function round(number: number, base: string, settings: Settings, cache: CacheState, ratios: Ratios): Promise<void> {
@@ -165,12 +177,37 @@ async function round(number: number, base: string, settings: Settings, cache: Ca
   if (!theirs || !ours) throw new Error("a side did not run");
   ratios.whole.push(ours.elapsed / theirs.elapsed);
   ratios.copy.push(ours.copied / theirs.copied);
+  ratios.memory = Math.max(ratios.memory, ours.peak - ours.start);
   console.log(
-    `round ${number}: baseline ${seconds(theirs.elapsed)} (cp -a ${seconds(theirs.copied)}), ` +
+    `  round ${number} (${number % 2 === 1 ? "baseline" : "procedure"} first): baseline ${seconds(theirs.elapsed)} (cp -a ${seconds(theirs.copied)}), ` +
       `copyDataLocation ${seconds(ours.elapsed)} (copy stage ${seconds(ours.copied)}); ` +
       `ratio ${(ours.elapsed / theirs.elapsed).toFixed(2)}, copy stage / cp -a ${(ours.copied / theirs.copied).toFixed(2)}; ` +
       `peak RSS ${mebibytes(ours.peak)} (+${mebibytes(ours.peak - ours.start)} over its start)`,
   );
+}
+
+async function measureScale(base: string, scale: number, cache: CacheState): Promise<void> {
+  const folder = path.join(base, `scale${scale}`);
+  await mkdir(folder);
+  try {
+    const { settings, files, bytes } = await buildRoot(path.join(folder, "source"), scale);
+    console.log(`data root at ${scale}x files: ${files} files, ${mebibytes(bytes)}, largest ${mebibytes(LARGEST / scale)}`);
+    if (!cache.cold) {
+      // One untimed pass, so the first measured side does not pay for what the second reuses.
+      await hashTrees([settings.dataRoot]);
+    }
+    const ratios: Ratios = { whole: [], copy: [], memory: 0 };
+    for (let number = 1; number <= ROUNDS; number += 1) await round(number, folder, settings, cache, ratios);
+    console.log(`  ${summaryText("ratio copyDataLocation / (openssl over source, cp -a, openssl over copy and source)", ratios.whole, WHOLE_TARGET)}`);
+    console.log(`  ${summaryText("ratio copy stage / cp -a", ratios.copy, COPY_TARGET)}`);
+    const memoryVerdict =
+      files >= MEMORY_FILES
+        ? `target < ${mebibytes(MEMORY_TARGET)}: ${ratios.memory < MEMORY_TARGET ? "meets" : "misses"} it`
+        : `held to a target from ${MEMORY_FILES} files on`;
+    console.log(`  peak memory over the start: +${mebibytes(ratios.memory)} (${memoryVerdict})`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -178,22 +215,13 @@ async function main(): Promise<void> {
   const cleanUp = () => rm(base, { recursive: true, force: true });
   process.once("SIGINT", () => void cleanUp().then(() => process.exit(130)));
   try {
-    const { settings, files, bytes } = await buildRoot(path.join(base, "source"));
     const cache = await cacheState();
-    console.log(`data root: ${files} files, ${mebibytes(bytes)}, largest ${mebibytes(LARGEST)}`);
     console.log(`page cache: ${cache.describe()}`);
     console.log(
       `hashing: the procedure's pool up to ${Math.min(8, os.availableParallelism())} workers, ` +
         `the baseline openssl dgst ${HASH_WIDTH}-wide; ${os.availableParallelism()} cores, load ${os.loadavg()[0]!.toFixed(1)}`,
     );
-    if (!cache.cold) {
-      // One untimed pass, so the first measured side does not pay for what the second reuses.
-      await hashTree(settings.dataRoot);
-    }
-    const ratios: Ratios = { whole: [], copy: [] };
-    for (let number = 1; number <= ROUNDS; number += 1) await round(number, base, settings, cache, ratios);
-    console.log(summaryText("ratio copyDataLocation / (cp -a + openssl over source, copy, source)", ratios.whole, WHOLE_TARGET));
-    console.log(summaryText("ratio copy stage / cp -a", ratios.copy, COPY_TARGET));
+    for (const scale of SCALES) await measureScale(base, scale, cache);
     if (cache.cold) {
       // The procedure's first hashing pass brings the source into the cache before its copy stage.
       console.log("note: cold, cp -a reads from disk but the copy stage reads what the first pass cached; the warm copy-stage ratio is the fair one");

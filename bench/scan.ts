@@ -1,32 +1,44 @@
-// The publishing scan against a plain walk that does the same reading: every folder listed
-// once, every entry examined once, and every title and description read, as many packages at a
-// time as the scan reads (target: at most 2 times the walk). Package file hashing against
+// The publishing scan against a fair walk that does the same reading with the same kinds of call:
+// every folder listed once (asynchronously, as many packages at a time as the scan reads), every
+// file examined once and every title and description read with direct calls in short slices, as
+// the scan does (target: at most 1.2 times the walk). For scale only, the same walk made of
+// asynchronous calls alone. The ratio is measured at several sizes (BENCH_SCAN_PACKAGES, a list,
+// default 3000, 10000 and 30000), with the memory the scan adds. Package file hashing against
 // `openssl dgst -sha256` on one large file (target: at most 1.1 times). Both sides of each ratio
 // run in this run, on the same files, alternately.
 import { randomBytes } from "node:crypto";
+import { lstatSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, lstat, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { hashPackageFile } from "../src/core/publishing/hash";
-import { scanPublishingPackages } from "../src/core/publishing/scan";
+import { MAX_BATCHES, scanPublishingPackages } from "../src/core/publishing/scan";
 import { mebibytes, run, median, opensslDigest, timed, withPeakMemory } from "./baseline-tools";
 
-const BATCHES = 200;
 const PACKAGES = 50;
+const SIZES = (process.env.BENCH_SCAN_PACKAGES ?? "3000,10000,30000").split(",").map((text) => Number(text));
 const ROUNDS = 5;
 const HASH_ROUNDS = 3;
 const HASH_BYTES = Number(process.env.BENCH_HASH_MIB ?? "1024") * (1 << 20);
 /** As many packages at a time as the scan reads. */
 const PACKAGES_AT_ONCE = 8;
-const SCAN_TARGET = 2;
+const SCAN_TARGET = 1.2;
+/** As many examinations between yields as the scan makes. */
+const EXAMINED_PER_SLICE = 64;
 const HASH_TARGET = 1.1;
 
-async function buildInbox(root: string): Promise<void> {
+/**
+ * `packages` packages, each a video, a title and a description: 50 to a batch, or more where
+ * the scan's limit of 1000 batches would be passed.
+ */
+async function buildInbox(root: string, packages: number): Promise<{ batches: number; perBatch: number }> {
   const inbox = path.join(root, "Inbox");
-  for (let b = 1; b <= BATCHES; b++) {
+  const batches = Math.min(MAX_BATCHES, Math.ceil(packages / PACKAGES));
+  const perBatch = Math.ceil(packages / batches);
+  for (let b = 1; b <= batches; b++) {
     const batch = path.join(inbox, `batch ${b}`);
     await Promise.all(
-      Array.from({ length: PACKAGES }, async (_, p) => {
+      Array.from({ length: perBatch }, async (_, p) => {
         const dir = path.join(batch, `package ${p + 1}`);
         await mkdir(dir, { recursive: true });
         await writeFile(path.join(dir, "video.mp4"), "vid");
@@ -35,9 +47,27 @@ async function buildInbox(root: string): Promise<void> {
       }),
     );
   }
+  return { batches, perBatch };
 }
 
-/** Lists a folder, examines its entries all at once, reads every text file; answers the folders. */
+function yieldNow(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Lists a folder, examines each file once and reads each text file, directly and in slices. */
+async function walkFolderInSlices(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const folders: string[] = [];
+  for (const [index, entry] of entries.entries()) {
+    const child = path.join(dir, entry.name);
+    if (entry.isDirectory()) folders.push(child);
+    else if (lstatSync(child).isFile() && entry.name.endsWith(".txt")) readFileSync(child, "utf8");
+    if (index % EXAMINED_PER_SLICE === EXAMINED_PER_SLICE - 1) await yieldNow();
+  }
+  return folders;
+}
+
+/** The same with asynchronous calls alone: examines a folder's entries all at once. */
 async function walkFolder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const folders = await Promise.all(
@@ -51,12 +81,8 @@ async function walkFolder(dir: string): Promise<string[]> {
   return folders.filter((folder) => folder !== undefined);
 }
 
-/**
- * The walk: each batch in turn, its packages a few at a time, as the scan goes. Like the scan it
- * uses only the asynchronous calls, as anything serving a page must; a walk of synchronous calls
- * would hold the process for the whole tree.
- */
-async function walk(inbox: string): Promise<void> {
+/** The walk: each batch in turn, its packages a few at a time, as the scan goes. */
+async function walk(inbox: string, walkFolder: (dir: string) => Promise<string[]>): Promise<void> {
   for (const batch of await walkFolder(inbox)) {
     const packages = await walkFolder(batch);
     let next = 0;
@@ -105,29 +131,42 @@ async function writeBigFile(file: string): Promise<void> {
   }
 }
 
+async function scanAtSize(root: string, size: number): Promise<void> {
+  const { batches, perBatch } = await buildInbox(root, size);
+  const inbox = path.join(root, "Inbox");
+  let packages = 0;
+  let memory = 0;
+  const scan = await compare(
+    ROUNDS,
+    async () => {
+      const { value, start, peak } = await withPeakMemory(() => scanPublishingPackages(root));
+      packages = value.batches.reduce((sum, batch) => sum + batch.packages.length, 0);
+      memory = Math.max(memory, peak - start);
+    },
+    () => walk(inbox, walkFolderInSlices),
+  );
+  const asynchronous = await timed(() => walk(inbox, walkFolder));
+  console.log(`scan: ${batches} batches x ${perBatch} packages (${packages} scanned), ${ROUNDS} rounds`);
+  console.log(`  scanPublishingPackages ${scan.subject.toFixed(0)} ms, fair walk ${scan.baseline.toFixed(0)} ms`);
+  console.log(`  ratio scan/walk: ${verdict(scan.ratio, SCAN_TARGET)}, ${range(scan.ratios)}`);
+  console.log(
+    `  memory while scanning: at most +${mebibytes(memory)} resident over its start ` +
+      `(${((memory / packages) / 1024).toFixed(2)} KiB a package, the result included)`,
+  );
+  // For scale only: the walk of asynchronous calls alone, and a native tool, which pays no
+  // per-call cost of a JavaScript runtime at all.
+  const native = await timed(() => run("sh", ["-c", 'find "$1" -name "*.txt" -type f -exec cat {} + > /dev/null', "sh", root]));
+  console.log(`  for scale: the walk in asynchronous calls ${asynchronous.toFixed(0)} ms, find + cat over the text files ${native.toFixed(0)} ms (no target)`);
+  await rm(root, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   const base = await mkdtemp(path.join(os.tmpdir(), "tarvalo-bench-scan-"));
   try {
     // Both sides read the same files over and over, so after the first untimed round of each
     // they are in the page cache; dropping it between rounds would time the disk, not the code.
     console.log("page cache: warm: the files were in the page cache (caches not dropped)");
-    const root = path.join(base, "Publishing");
-    await buildInbox(root);
-    let packages = 0;
-    const scan = await compare(
-      ROUNDS,
-      async () => {
-        const result = await scanPublishingPackages(root);
-        packages = result.batches.reduce((sum, batch) => sum + batch.packages.length, 0);
-      },
-      () => walk(path.join(root, "Inbox")),
-    );
-    console.log(`scan: ${BATCHES} batches x ${PACKAGES} packages (${packages} scanned), ${ROUNDS} rounds`);
-    console.log(`  scanPublishingPackages ${scan.subject.toFixed(0)} ms, walk reading the same text files ${scan.baseline.toFixed(0)} ms`);
-    console.log(`  ratio scan/walk: ${verdict(scan.ratio, SCAN_TARGET)}, ${range(scan.ratios)}`);
-    // For scale only: a native tool pays no per-call cost of a JavaScript runtime at all.
-    const native = await timed(() => run("sh", ["-c", 'find "$1" -name "*.txt" -type f -exec cat {} + > /dev/null', "sh", root]));
-    console.log(`  for scale: find + cat over the same text files ${native.toFixed(0)} ms (no target)`);
+    for (const size of SIZES) await scanAtSize(path.join(base, `Publishing-${size}`), size);
 
     const file = path.join(base, "big.bin");
     await writeBigFile(file);

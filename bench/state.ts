@@ -1,6 +1,9 @@
-// Cost of one state snapshot for a full device (64 instances, 64 candidates, a launch record for
-// every instance, the worker's snapshots, a full check list) against one JSON.stringify of the
-// same settings record, both measured here, alternately, on the same warm objects.
+// What one state read costs the host for a full device (64 instances, 64 candidates, a launch
+// record for every instance, the worker's snapshots, a full check list): building the snapshot
+// and serialising it, as every read is serialised for the page, against one JSON.stringify of the
+// same settings record (target: at most 2 times). Both are measured here, alternately, on the
+// same warm objects; every read builds its snapshot afresh, as the host does. It also reports
+// what the snapshot's serialised bytes are made of, field by field.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +21,24 @@ import { median } from "./baseline-tools";
 const COUNT = 64;
 const CALLS = 2_000;
 const ROUNDS = 9;
+const TARGET = 2;
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** How many plain values a JSON text of `value` holds, and how many are numbers beyond 32 bits. */
+function leaves(value: unknown): { count: number; large: number } {
+  if (value === null || typeof value !== "object") {
+    return { count: 1, large: typeof value === "number" && Math.abs(value) > 2 ** 31 ? 1 : 0 };
+  }
+  let count = 0;
+  let large = 0;
+  for (const item of Object.values(value)) {
+    const inner = leaves(item);
+    count += inner.count;
+    large += inner.large;
+  }
+  return { count, large };
+}
 
 function record(root: string, id: string, index: number, initialized: boolean): ObsInstance {
   return {
@@ -98,21 +119,48 @@ async function main(): Promise<void> {
     await manager.holder.adopt(settings);
     manager.checks = instances.flatMap((instance) => [check(`obs-${instance.id}`, instance.id), check(`network-${instance.id}`, instance.id)]);
 
-    const subject = () => manager.state();
+    const subject = () => JSON.stringify(manager.state());
     const baseline = () => JSON.stringify(manager.settings);
     timed(subject);
     timed(baseline);
     const subjectTimes: number[] = [];
     const baselineTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      subjectTimes.push(timed(subject));
-      baselineTimes.push(timed(baseline));
+      // Alternate which side goes first, so neither always meets the machine in the same state.
+      if (round % 2 === 0) {
+        subjectTimes.push(timed(subject));
+        baselineTimes.push(timed(baseline));
+      } else {
+        baselineTimes.push(timed(baseline));
+        subjectTimes.push(timed(subject));
+      }
     }
+    const ratios = subjectTimes.map((time, round) => time / baselineTimes[round]!);
     const state = median(subjectTimes);
     const stringify = median(baselineTimes);
-    console.log(`state(): ${(state * 1000).toFixed(1)} µs per snapshot (${COUNT} instances, ${COUNT} candidates, ${COUNT} launches)`);
+    const ratio = median(ratios);
+    const snapshot = manager.state();
+    const stateBytes = Buffer.byteLength(JSON.stringify(snapshot));
+    const settingsBytes = Buffer.byteLength(JSON.stringify(manager.settings));
+    console.log(`state read (build + JSON.stringify): ${(state * 1000).toFixed(1)} µs per read (${COUNT} instances, ${COUNT} candidates, ${COUNT} launches)`);
     console.log(`JSON.stringify(settings): ${(stringify * 1000).toFixed(1)} µs`);
-    console.log(`ratio: ${(state / stringify).toFixed(2)}× (target ≤ 1×)`);
+    console.log(
+      `ratio: median ${ratio.toFixed(2)}x, best ${Math.min(...ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)} ` +
+        `(target <= ${TARGET}: ${ratio <= TARGET ? "meets" : "misses"} it)`,
+    );
+    console.log(`sizes: snapshot ${kib(stateBytes)}, settings ${kib(settingsBytes)} (${(stateBytes / settingsBytes).toFixed(2)}x)`);
+    const fields = Object.entries(snapshot)
+      .map(([name, value]) => [name, Buffer.byteLength(JSON.stringify(value) ?? "")] as const)
+      .sort((a, b) => b[1] - a[1]);
+    console.log(`  the snapshot's largest fields: ${fields.slice(0, 6).map(([name, bytes]) => `${name} ${kib(bytes)}`).join(", ")}`);
+    // JSON.stringify's cost follows the number of values it writes more than their bytes, and a
+    // time since the epoch is not a small integer, so it costs several times one.
+    const snapshotValues = leaves(snapshot);
+    const settingsValues = leaves(manager.settings);
+    console.log(
+      `  values written: snapshot ${snapshotValues.count} (${snapshotValues.large} of them numbers beyond 32 bits, the times), ` +
+        `settings ${settingsValues.count} (${settingsValues.large})`,
+    );
   } finally {
     await rm(base, { recursive: true, force: true });
   }

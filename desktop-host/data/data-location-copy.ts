@@ -5,7 +5,7 @@ import { fileFacts } from "../platform/file-facts";
 import { FilePool } from "./file-pool";
 import { emptyOrMissing } from "./folder-entries";
 import { restoreWindowsFileTimes } from "./file-times";
-import { manifest, manifestBytes, manifestDocument, sameManifest, type Manifest } from "./manifest";
+import { manifest, manifestBytes, manifestDocument, matchesManifest, type Manifest } from "./manifest";
 import { writeJournal, type MigrationJournal } from "./migration-journal";
 import { checkRootPath, dataError, ordinaryEntry, ordinaryPath, within } from "./path-rules";
 import { claimRoot, readRoot } from "./root-marker";
@@ -123,8 +123,8 @@ async function verifiedCopy(pair: DataLocationPair, before: Manifest, pool: File
   progress(STAGE_VERIFYING);
   // The copy is hashed only now that it has its times, so nothing done to it before this point
   // can pass unseen; it and the second look at the source share the hashing workers.
-  const [copied, after] = await Promise.all([manifest(destination, pool), manifest(source, pool)]);
-  if (!sameManifest(copied, before) || !sameManifest(after, before)) throw dataError(VERIFY_FAILED_MESSAGE);
+  const [copied, unchanged] = await Promise.all([matchesManifest(destination, before, pool), matchesManifest(source, before, pool)]);
+  if (!copied || !unchanged) throw dataError(VERIFY_FAILED_MESSAGE);
 }
 
 export async function copyDataLocation(

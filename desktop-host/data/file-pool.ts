@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { HeaviestFirst } from "./heaviest-first";
 
 // Hashing is CPU-bound and Node hashes on the calling thread, so a data root of many files is
 // hashed and copied by a few worker threads. Each worker reads with its own synchronous calls
@@ -79,7 +80,7 @@ export class FilePool {
   readonly #idle: Worker[] = [];
   readonly #workers: Worker[] = [];
   readonly #running = new Map<Worker, Task[]>();
-  readonly #pending: Task[] = [];
+  readonly #pending = new HeaviestFirst<Task>();
   #nextId = 0;
   #closed = false;
 
@@ -105,39 +106,30 @@ export class FilePool {
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const task of this.#pending.splice(0)) task.reject(systemFailure("ECANCELED"));
+    for (const task of this.#pending.takeAll()) task.reject(systemFailure("ECANCELED"));
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
   #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<string> {
     if (this.#closed) return Promise.reject(systemFailure("ECANCELED"));
     return new Promise((resolve, reject) => {
-      const task: Task = { id: this.#nextId++, kind, from, to, weight, resolve, reject };
-      let low = 0;
-      let high = this.#pending.length;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if ((this.#pending[middle] as Task).weight >= weight) low = middle + 1;
-        else high = middle;
-      }
-      this.#pending.splice(low, 0, task);
+      this.#pending.push({ id: this.#nextId++, kind, from, to, weight, resolve, reject });
       this.#dispatch();
     });
   }
 
   #dispatch(): void {
-    while (this.#idle.length > 0 && this.#pending.length > 0) {
+    while (this.#idle.length > 0 && this.#pending.size > 0) {
       const worker = this.#idle.pop() as Worker;
-      // The queue runs from the heaviest down, so once a task is small, all after it are too.
-      let count = 1;
-      let weight = (this.#pending[0] as Task).weight;
-      while (count < BATCH_TASKS && count < this.#pending.length) {
-        const next = (this.#pending[count] as Task).weight;
+      // The queue gives the heaviest first, so once a task is small, all after it are too.
+      const tasks = [this.#pending.pop() as Task];
+      let weight = (tasks[0] as Task).weight;
+      while (tasks.length < BATCH_TASKS && this.#pending.size > 0) {
+        const next = (this.#pending.peek() as Task).weight;
         if (weight + next > BATCH_WEIGHT) break;
         weight += next;
-        count += 1;
+        tasks.push(this.#pending.pop() as Task);
       }
-      const tasks = this.#pending.splice(0, count);
       this.#running.set(worker, tasks);
       worker.postMessage(tasks.map((task) => ({ id: task.id, kind: task.kind, from: task.from, to: task.to })));
     }
@@ -152,7 +144,7 @@ export class FilePool {
     if (idle >= 0) this.#idle.splice(idle, 1);
     this.#workers.splice(this.#workers.indexOf(worker), 1);
     if (this.#workers.length === 0) {
-      for (const waiting of this.#pending.splice(0)) waiting.reject(systemFailure("EIO"));
+      for (const waiting of this.#pending.takeAll()) waiting.reject(systemFailure("EIO"));
     }
   }
 

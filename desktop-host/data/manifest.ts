@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { createReadStream, readdirSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { fileFacts, type EntryFacts } from "../platform/file-facts";
+import { BoundedWork } from "./bounded-work";
 import { withFilePool, type FilePool } from "./file-pool";
 import { dataError } from "./path-rules";
 import { isMarkerName } from "./root-marker";
@@ -42,11 +42,22 @@ export interface WalkedEntry {
   facts: EntryFacts;
 }
 
-/** Both lists in walk order, so every folder comes before what it holds. */
+/** The folders in walk order, so every folder comes before what it holds. */
 export interface Walk {
-  files: WalkedEntry[];
   dirs: WalkedEntry[];
 }
+
+/**
+ * What hears of the entries as the walk comes to them. The walk waits for each answer, so a
+ * folder can be made before anything in it is visited, and work can hold the walk back.
+ */
+export interface WalkVisitor {
+  file?: (file: WalkedEntry) => void | Promise<void>;
+  directory?: (dir: WalkedEntry) => void | Promise<void>;
+}
+
+/** As many copies or digests waiting or under way at once, whatever the tree's size. */
+export const WORK_IN_FLIGHT = 2048;
 
 function byCharacterCode(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
@@ -57,70 +68,109 @@ export function isJournalName(name: string): boolean {
   return facts.comparable(name) === facts.comparable(MIGRATION_FILE);
 }
 
+/** A name read from a listing (or a path made of such names), below a folder: joining them can change neither. */
+export function below(folder: string, name: string): string {
+  return folder === "" ? name : folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
+}
+
 /**
  * Entries of a data root without the marker and the journal at its top; links stop the walk.
- * `found` hears of each file as the walk comes to it.
+ * Like the examinations (see `describeAll`), each listing is one direct call: a tree of tens of
+ * thousands of files has thousands of folders, and each round trip through the I/O pool would
+ * leave the walk waiting.
  */
-export async function walkRoot(
-  root: string,
-  refusal = LINK_IN_ROOT_MESSAGE,
-  found: (file: WalkedEntry) => void = () => undefined,
-): Promise<Walk> {
+export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE, visitor: WalkVisitor = {}): Promise<Walk> {
   const facts = fileFacts();
-  const walk: Walk = { files: [], dirs: [] };
-  const visit = async (relative: string): Promise<void> => {
-    const names = (await readdir(path.join(root, relative))).sort(byCharacterCode);
+  const walk: Walk = { dirs: [] };
+  const visit = async (relative: string, folder: string): Promise<void> => {
+    const names = readdirSync(folder).sort(byCharacterCode);
     const kept = relative === "" ? names.filter((name) => !isMarkerName(name) && !isJournalName(name)) : names;
-    const described = await facts.describeAll(kept.map((name) => path.join(root, relative, name)));
+    const described = await facts.describeAll(kept.map((name) => below(folder, name)));
     for (const [index, name] of kept.entries()) {
       const entry = described[index] as EntryFacts;
-      const child = path.join(relative, name);
+      const child = below(relative, name);
       if (entry.kind === "directory") {
-        walk.dirs.push({ relative: child, facts: entry });
-        await visit(child);
+        const dir = { relative: child, facts: entry };
+        walk.dirs.push(dir);
+        await visitor.directory?.(dir);
+        await visit(child, below(folder, name));
       } else if (entry.kind === "file") {
-        const file = { relative: child, facts: entry };
-        walk.files.push(file);
-        found(file);
+        // Most answers are immediate; waiting only for those that are not spares a turn per file.
+        const answer = visitor.file?.({ relative: child, facts: entry });
+        if (answer) await answer;
       } else {
         // A name that vanished between listing and examining counts as a change, not as absent.
         throw dataError(refusal);
       }
     }
   };
-  await visit("");
+  await visit("", root);
   return walk;
 }
 
-export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
-  const { walk, digests } = await withFilePool(async (owned) => {
-    // Each file is hashed as soon as the walk finds it, so the workers do not wait for the walk.
-    const pending: Promise<string>[] = [];
-    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, (file) => {
-      const digest = owned.hash(path.join(root, file.relative), file.facts.size);
-      // A walk that stops leaves these to the pool's end; the walk's own refusal is the answer.
-      digest.catch(() => undefined);
-      pending.push(digest);
+/**
+ * Walks a data root and hashes each file as soon as the walk finds it, so the workers do not
+ * wait for the walk; `found` hears of each file with its record and, later, its digest.
+ */
+async function walkAndHash(
+  root: string,
+  pool: FilePool | undefined,
+  found: (relative: string, record: FileRecord) => (digest: string) => void,
+): Promise<string[]> {
+  const walk = await withFilePool(async (owned) => {
+    const hashing = new BoundedWork(WORK_IN_FLIGHT);
+    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, {
+      file: (file) => {
+        const record: FileRecord = { size: Number(file.facts.size), sha256: "", mtimeNs: file.facts.mtimeNs.toString() };
+        const hashed = found(file.relative, record);
+        return hashing.add(() => owned.hash(below(root, file.relative), file.facts.size).then(hashed));
+      },
     });
-    return { walk: walked, digests: await Promise.all(pending) };
+    await hashing.settled();
+    return walked;
   }, pool);
+  return walk.dirs.map((dir) => dir.relative).sort(byCharacterCode);
+}
+
+export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
   const files = new Map<string, FileRecord>();
-  walk.files.forEach((file, index) => {
-    files.set(file.relative, {
-      size: Number(file.facts.size),
-      sha256: digests[index] as string,
-      mtimeNs: file.facts.mtimeNs.toString(),
-    });
+  const dirs = await walkAndHash(root, pool, (relative, record) => {
+    files.set(relative, record);
+    return (digest) => {
+      record.sha256 = digest;
+    };
   });
-  return { files, dirs: walk.dirs.map((dir) => dir.relative).sort(byCharacterCode) };
+  return { files, dirs };
+}
+
+/**
+ * Whether the manifest of `root` would equal `expected` as compact JSON, failing as `manifest`
+ * would; found entry by entry in order as the walk goes. Of the walked tree only its folders
+ * are kept, where a manifest of tens of thousands of files would be built only to be compared.
+ */
+export async function matchesManifest(root: string, expected: Manifest, pool?: FilePool): Promise<boolean> {
+  const wanted = expected.files.entries();
+  let same = true;
+  let count = 0;
+  const dirs = await walkAndHash(root, pool, (relative, record) => {
+    count += 1;
+    const next = wanted.next();
+    const [name, file] = next.done ? [undefined, undefined] : next.value;
+    if (name !== relative || file?.size !== record.size || file.mtimeNs !== record.mtimeNs) same = false;
+    return (digest) => {
+      if (digest !== file?.sha256) same = false;
+    };
+  });
+  return (
+    same &&
+    count === expected.files.size &&
+    dirs.length === expected.dirs.length &&
+    dirs.every((dir, index) => dir === expected.dirs[index])
+  );
 }
 
 export function manifestText(value: Manifest): string {
   return JSON.stringify({ files: [...value.files], dirs: value.dirs });
-}
-
-export function sameManifest(left: Manifest, right: Manifest): boolean {
-  return manifestText(left) === manifestText(right);
 }
 
 export function manifestDocument(value: Manifest): ManifestDocument {

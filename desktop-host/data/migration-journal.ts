@@ -19,11 +19,27 @@ export const MigrationJournal = z.strictObject({
 });
 export type MigrationJournal = z.infer<typeof MigrationJournal>;
 
+const JournalHead = MigrationJournal.omit({ manifest: true });
+
+// A copy writes its journal at every stage with the one manifest it took first, which holds an
+// entry per file of the data root; it is proved and written once, not at every stage.
+const manifestTexts = new WeakMap<ManifestDocument, string>();
+
+function manifestText(manifest: ManifestDocument): string {
+  let text = manifestTexts.get(manifest);
+  if (text === undefined) {
+    const checked = ManifestDocument.parse(manifest);
+    text = `{"files":${entriesText(checked.files)},"dirs":${JSON.stringify(checked.dirs)}}`;
+    manifestTexts.set(manifest, text);
+  }
+  return text;
+}
+
 /** Compact JSON of the journal, its manifest's files one object in walk order. */
 export function journalText(journal: MigrationJournal): string {
-  const { manifest, ...head } = MigrationJournal.parse(journal);
-  const headText = JSON.stringify(head);
-  return `${headText.slice(0, -1)},"manifest":{"files":${entriesText(manifest.files)},"dirs":${JSON.stringify(manifest.dirs)}}}`;
+  const { manifest, ...rest } = journal;
+  const headText = JSON.stringify(JournalHead.parse(rest));
+  return `${headText.slice(0, -1)},"manifest":${manifestText(manifest)}}`;
 }
 
 /** Records how far a copy came, in the new root; informational only, nothing resumes from it. */

@@ -1,11 +1,12 @@
-import { chmod, mkdir, utimes } from "node:fs/promises";
-import path from "node:path";
+import { chmodSync, mkdirSync, utimesSync } from "node:fs";
 import type { FilePool } from "./file-pool";
-import { walkRoot } from "./manifest";
+import { BoundedWork } from "./bounded-work";
+import { below, walkRoot, WORK_IN_FLIGHT } from "./manifest";
 
 export const COPY_LINK_MESSAGE = "数据目录含链接，复制已中止。";
 
 const seconds = (ns: bigint) => Number(ns) / 1e9;
+const FOLDERS_PER_SLICE = 64;
 
 /**
  * Copies a data root's content (not its marker or journal) into an empty root. Nothing that
@@ -24,19 +25,24 @@ export async function copyTree(
   pool: FilePool,
   afterFiles: () => Promise<void> = async () => undefined,
 ): Promise<void> {
-  const walk = await walkRoot(source, COPY_LINK_MESSAGE);
-  for (const dir of walk.dirs) {
-    await mkdir(path.join(destination, dir.relative), { mode: 0o700 });
-  }
-  await Promise.all(
-    walk.files.map((file) =>
-      pool.copy(path.join(source, file.relative), path.join(destination, file.relative), file.facts.size),
-    ),
-  );
+  // Files are copied as the walk finds them, each folder made before anything in it.
+  const copying = new BoundedWork(WORK_IN_FLIGHT);
+  const walk = await walkRoot(source, COPY_LINK_MESSAGE, {
+    directory: (dir) => {
+      mkdirSync(below(destination, dir.relative), { mode: 0o700 });
+    },
+    file: (file) =>
+      copying.add(() => pool.copy(below(source, file.relative), below(destination, file.relative), file.facts.size)),
+  });
+  await copying.settled();
   await afterFiles();
-  for (const dir of [...walk.dirs].reverse()) {
-    const copied = path.join(destination, dir.relative);
-    await chmod(copied, dir.facts.mode);
-    await utimes(copied, seconds(dir.facts.atimeNs), seconds(dir.facts.mtimeNs));
+  // Like the walk's own calls, these are made directly, in short slices (a data root of tens of
+  // thousands of files has thousands of folders).
+  const finishing = [...walk.dirs].reverse();
+  for (const [index, dir] of finishing.entries()) {
+    const copied = below(destination, dir.relative);
+    chmodSync(copied, dir.facts.mode);
+    utimesSync(copied, seconds(dir.facts.atimeNs), seconds(dir.facts.mtimeNs));
+    if (index % FOLDERS_PER_SLICE === FOLDERS_PER_SLICE - 1) await new Promise((resolve) => setImmediate(resolve));
   }
 }

@@ -188,15 +188,16 @@ async function copyTimes(source: string, destination: string, relatives: readonl
 }
 
 async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
-  const files = request.files.map((file) => ({
-    from: path.join(request.source, file.relative),
-    to: path.join(request.destination, file.relative),
-    mtimeNs: BigInt(file.mtimeNs),
-  }));
-  await requireAll(files, (file) => isFileModifiedAt(file.from, file.mtimeNs) && isPlainFile(file.to));
-  await copyTimes(request.source, request.destination, request.files.map((file) => file.relative));
+  // Each path is made only when it is checked: tens of thousands held for the whole step would
+  // outlive many collections of short-lived memory.
+  const { source, destination, files } = request;
+  await requireAll(
+    files,
+    (file) => isFileModifiedAt(path.join(source, file.relative), BigInt(file.mtimeNs)) && isPlainFile(path.join(destination, file.relative)),
+  );
+  await copyTimes(source, destination, files.map((file) => file.relative));
   // A source touched after its check hands its new time to the copy, which this read-back catches.
-  await requireAll(files, (file) => isFileModifiedAt(file.to, file.mtimeNs));
+  await requireAll(files, (file) => isFileModifiedAt(path.join(destination, file.relative), BigInt(file.mtimeNs)));
 }
 
 // Windows keeps times in 100 ns ticks since the year 1. The script checks every path for reparse

@@ -4,7 +4,9 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FilePool } from "../../desktop-host/data/file-pool";
-import { checksum, LINK_IN_ROOT_MESSAGE, manifest, manifestText, MIGRATION_FILE } from "../../desktop-host/data/manifest";
+import { checksum, LINK_IN_ROOT_MESSAGE, manifest, manifestText, matchesManifest, MIGRATION_FILE, WORK_IN_FLIGHT } from "../../desktop-host/data/manifest";
+import { mkdirSync, renameSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { copyTree } from "../../desktop-host/data/tree-copy";
 import { ROOT_MARKER } from "../../desktop-host/data/root-marker";
 import { tempFolders, writeTree } from "./fixtures";
 
@@ -31,6 +33,31 @@ describe("file pool", () => {
       await pool.close();
     }
   }, 5_000);
+
+  it("runs waiting work heaviest first, and equals in the order they came", async () => {
+    const root = await temp();
+    await writeTree(root, { busy: "busy", light: "light", middle: "middle", heavy: "heavy", early: "early", late: "late" });
+    const pool = new FilePool(1);
+    const at = (name: string) => path.join(root, name);
+    try {
+      // The first task takes the only worker; the rest wait. Copies onto one name show which
+      // ran first: the others find it taken.
+      const work = [
+        pool.hash(at("busy"), 4n),
+        pool.copy(at("light"), at("first"), 5n),
+        pool.copy(at("heavy"), at("first"), 9n),
+        pool.copy(at("middle"), at("first"), 7n),
+        pool.copy(at("early"), at("tie"), 3n),
+        pool.copy(at("late"), at("tie"), 3n),
+      ];
+      const answers = await Promise.allSettled(work);
+      expect(answers.map((answer) => answer.status)).toEqual(["fulfilled", "rejected", "fulfilled", "rejected", "fulfilled", "rejected"]);
+      expect(await checksum(at("first"))).toBe(sha("heavy"));
+      expect(await checksum(at("tie"))).toBe(sha("early"));
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe("manifest", () => {
@@ -66,7 +93,57 @@ describe("manifest", () => {
   });
 });
 
+describe("matching a manifest", () => {
+  const TREE = { "a/1": "one", "a/2": "two", "b/3": "three" };
+  it.each([
+    ["the same tree", () => undefined, true],
+    ["one file's content changed, same size", (root: string) => writeFileSync(path.join(root, "a", "2"), "TWO"), false],
+    ["one file's time changed", (root: string) => utimesSync(path.join(root, "b", "3"), 1, 1), false],
+    ["a file added at the end", (root: string) => writeFileSync(path.join(root, "c", "new"), "x"), false],
+    ["a file removed", (root: string) => unlinkSync(path.join(root, "b", "3")), false],
+    ["a file renamed", (root: string) => renameSync(path.join(root, "a", "1"), path.join(root, "a", "0")), false],
+    ["an empty folder added", (root: string) => mkdirSync(path.join(root, "d")), false],
+  ])("agrees with comparing the manifest taken again: %s", async (_label, change, same) => {
+    const root = await temp();
+    await writeTree(root, TREE);
+    mkdirSync(path.join(root, "c"));
+    const before = await manifest(root);
+    change(root);
+    expect(await matchesManifest(root, before)).toBe(same);
+    expect(manifestText(await manifest(root)) === manifestText(before)).toBe(same);
+  });
+
+  it("fails as the manifest does at a link", async () => {
+    const root = await temp();
+    await writeTree(root, { "a/1": "one" });
+    const before = await manifest(root);
+    await symlink(path.join(root, "a", "1"), path.join(root, "a", "2"));
+    await expect(matchesManifest(root, before)).rejects.toMatchObject({ message: LINK_IN_ROOT_MESSAGE });
+  });
+});
+
 describe("hashing", () => {
+  it("hashes and copies a tree of more files than may wait at once, each once, in walk order", async () => {
+    const root = await temp();
+    const names = Array.from({ length: WORK_IN_FLIGHT + 300 }, (_, index) => `f${String(index).padStart(5, "0")}`);
+    await writeTree(root, Object.fromEntries(names.map((name) => [`d${name.slice(-1)}/${name}`, name])));
+    const listed = await manifest(root);
+    const expected = [...names].sort((a, b) => (a.slice(-1) + a < b.slice(-1) + b ? -1 : 1));
+    expect([...listed.files.keys()]).toEqual(expected.map((name) => path.join(`d${name.slice(-1)}`, name)));
+    expect([...listed.files.values()].map((file) => file.sha256)).toEqual(expected.map(sha));
+    const copy = path.join(await temp(), "copy");
+    await mkdir(copy);
+    const pool = new FilePool(2);
+    try {
+      await copyTree(root, copy, pool);
+    } finally {
+      await pool.close();
+    }
+    // File times are given by a later step, so only names and content are compared here.
+    const content = (files: Map<string, { sha256: string }>) => [...files].map(([name, file]) => [name, file.sha256]);
+    expect(content((await manifest(copy)).files)).toEqual(content(listed.files));
+  });
+
   it("hashes files larger than the read buffer and empty files, in workers and on a stream alike", async () => {
     const root = await temp();
     const large = Buffer.alloc(3 * 1024 * 1024 + 17);

@@ -89,6 +89,18 @@ const PACKAGES: PackageCase[] = [
     tree: { "clip.mp4": "v", "title.txt": Buffer.from([0x48, 0xc3, 0x28]) },
     issues: ["title.txt：文案文件必须使用 UTF-8 编码。"],
   },
+  { name: "a title holding the replacement character itself", tree: { "clip.mp4": "v", "title.txt": "a\uFFFDb" }, issues: [], title: "a\uFFFDb" },
+  {
+    name: "a title holding a surrogate written as UTF-8",
+    tree: { "clip.mp4": "v", "title.txt": Buffer.from([0x48, 0xed, 0xa0, 0x80]) },
+    issues: ["title.txt：文案文件必须使用 UTF-8 编码。"],
+  },
+  {
+    name: "a title with an overlong encoding beside a real replacement character",
+    tree: { "clip.mp4": "v", "title.txt": Buffer.concat([Buffer.from("\uFFFD"), Buffer.from([0xc0, 0x80])]) },
+    issues: ["title.txt：文案文件必须使用 UTF-8 编码。"],
+  },
+  { name: "a title with two byte-order marks loses one", tree: { "clip.mp4": "v", "title.txt": BOM + BOM + "Hi" }, issues: [], title: BOM + "Hi" },
   {
     name: "a title file above 4096 bytes",
     tree: { "clip.mp4": "v", "title.txt": "x".repeat(4097) },
@@ -187,6 +199,17 @@ describe("scanPackage", () => {
     });
     expect(record.id).toBe(packageDigest(["batch", "pkg"]));
     expect(record.version).toBe(packageDigest([[["clip.mp4", 11, mtimeMs]], [], null, null]));
+  });
+
+  it("writes names that JSON must escape the way the digest's JSON does", async () => {
+    const { root, inbox } = await publishingTree({ 'say "hi"/pkg \u00e9\u2028': FOLDER });
+    const dir = path.join(inbox, 'say "hi"', "pkg \u00e9\u2028");
+    await writeTree(dir, { 'clip "1".mp4': "v" });
+    const { mtimeMs } = statSync(path.join(dir, 'clip "1".mp4'));
+    const record = await scanPackage(root, 'say "hi"', "pkg \u00e9\u2028");
+    const logical = ['say "hi"', "pkg \u00e9\u2028", 'clip "1".mp4'];
+    expect(record.id).toBe(packageDigest(logical.slice(0, 2)));
+    expect(record.sourceVideo).toMatchObject({ id: packageDigest(logical), version: packageDigest([logical, 1, mtimeMs]) });
   });
 
   it("changes its version when the video is touched, renamed or a text changes", async () => {

@@ -9,7 +9,11 @@ export function pathError(message: string): AppError {
 
 /** Refuses any name that could leave its folder or mean something else to Windows. */
 export function packageName(name: string): string {
-  if (!isSafeFileName(name) || isReservedDeviceName(name)) throw pathError(NAME_MESSAGE);
+  // Every reserved device name is three or four letters before the first dot; a scan checks
+  // each of tens of thousands of names, most of which cannot be one.
+  const dot = name.indexOf(".");
+  const stem = dot < 0 ? name.length : dot;
+  if (!isSafeFileName(name) || ((stem === 3 || stem === 4) && isReservedDeviceName(name))) throw pathError(NAME_MESSAGE);
   return name;
 }
 

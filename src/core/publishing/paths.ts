@@ -1,17 +1,18 @@
-import type { Stats } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, type Stats } from "node:fs";
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { dataRoot } from "../config";
 import { AppError } from "../errors";
 import { isWithin } from "../path-within";
 import { packageName, pathError } from "./names";
+import { READ_FLAGS, type OpenedFile } from "./readers";
 
 // Every path the publishing code touches is walked from the drive root down without following
 // links, so that a link or junction planted anywhere can never redirect a read outside the folder
 // the user prepared.
 
 const LOCAL_ABSOLUTE_MESSAGE = "发布目录必须是本机磁盘上的绝对路径。";
-const LINK_OR_FILE_MESSAGE = "发布目录不能包含链接或普通文件。";
+export const LINK_OR_FILE_MESSAGE = "发布目录不能包含链接或普通文件。";
 const OUTSIDE_ROOT_MESSAGE = "发布目录超出所选电脑的数据位置。";
 const FILE_KIND_MESSAGE = "发布文件不能是链接、目录或特殊文件。";
 const FILE_OUTSIDE_MESSAGE = "发布文件超出允许目录。";
@@ -99,6 +100,76 @@ export async function checkedFileIn(directory: string, name: string): Promise<Ch
   return { path: resolved, stats };
 }
 
+/**
+ * An ordinary name below a fully resolved directory: joining the two can change neither, so the
+ * path is not normalised again.
+ */
+function childOf(directory: string, name: string): string {
+  return directory.endsWith(path.sep) ? directory + name : directory + path.sep + name;
+}
+
+/**
+ * `checkedFileIn` for a name just read from the listing of `directory`, a folder already checked
+ * and fully resolved, and already checked with `packageName`: one direct examination. Once it proves the entry a regular file and not a
+ * link, its resolved path can only be `directory` joined with the name, so nothing is resolved.
+ */
+export function examinedFileIn(directory: string, name: string): CheckedFile {
+  return examinedEntry(childOf(directory, name));
+}
+
+function examinedEntry(entry: string): CheckedFile {
+  const stats = lstatSync(entry);
+  if (!stats.isFile() || stats.isSymbolicLink()) throw pathError(FILE_KIND_MESSAGE);
+  return { path: entry, stats };
+}
+
+/** A file the scan is about to read; `failure` says why it could not be opened, if it could not. */
+export interface OpenedFileIn extends CheckedFile {
+  opened?: OpenedFile;
+  failure?: unknown;
+}
+
+/**
+ * `examinedFileIn` for a file that is about to be read. Where opening refuses links, the open
+ * handle's own examination is the one examination: the handle is a regular file, reached without
+ * following a link, in `directory`. A file that cannot be opened is still examined by name, so
+ * that it is indexed as any other; the caller reports `failure` once it has. Where opening would
+ * follow a link, the name is examined first.
+ */
+export function openedFileIn(directory: string, name: string): OpenedFileIn {
+  const entry = childOf(directory, name);
+  if (constants.O_NOFOLLOW === undefined) return openAfterExamining(examinedEntry(entry));
+  let descriptor: number;
+  try {
+    descriptor = openSync(entry, READ_FLAGS);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ELOOP") throw pathError(FILE_KIND_MESSAGE);
+    return { ...examinedEntry(entry), failure: error };
+  }
+  return withHandle(entry, descriptor);
+}
+
+function openAfterExamining(file: CheckedFile): OpenedFileIn {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file.path, READ_FLAGS);
+  } catch (error) {
+    return { ...file, failure: error };
+  }
+  return withHandle(file.path, descriptor);
+}
+
+function withHandle(entry: string, descriptor: number): OpenedFileIn {
+  try {
+    const stats = fstatSync(descriptor);
+    if (!stats.isFile()) throw pathError(FILE_KIND_MESSAGE);
+    return { path: entry, stats, opened: { descriptor, stats } };
+  } catch (error) {
+    closeSync(descriptor);
+    throw error;
+  }
+}
+
 export async function fileInDirectory(directory: string, name: string, optional = false): Promise<string> {
   try {
     return (await checkedFileIn(directory, name)).path;
@@ -106,18 +177,6 @@ export async function fileInDirectory(directory: string, name: string, optional 
     if (optional && isMissing(error)) return path.join(directory, packageName(name));
     throw error;
   }
-}
-
-/**
- * One folder below a directory that was itself checked from the drive root down: only the new
- * component needs examining. A name read from the listing is already in the file system's case.
- */
-export async function checkedSubdirectory(parent: string, name: string): Promise<string> {
-  packageName(name);
-  const directory = path.join(parent, name);
-  const stats = await lstat(directory);
-  if (!stats.isDirectory() || stats.isSymbolicLink()) throw pathError(LINK_OR_FILE_MESSAGE);
-  return directory;
 }
 
 export async function publishingFile(root: string, segments: readonly string[], optional = false): Promise<string> {

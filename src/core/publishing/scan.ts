@@ -1,11 +1,13 @@
-import type { Dirent } from "node:fs";
+import { hash } from "node:crypto";
+import { closeSync, type Dirent, type Stats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { descriptionIssue, titleIssue } from "../../shared/video-text";
 import { AppError, isAppError } from "../errors";
-import { packageDigest } from "./digest";
-import { fileKind, isIgnoredName, naturalCompare, packageName } from "./names";
-import { checkedFileIn, checkedSubdirectory, ensurePublishingRoot, publishingDirectory } from "./paths";
-import { assetRecord, packageCover, packageText } from "./readers";
+import { compactJson, packageDigest } from "./digest";
+import { fileKind, isIgnoredName, naturalCompare, packageName, pathError } from "./names";
+import path from "node:path";
+import { ensurePublishingRoot, examinedFileIn, LINK_OR_FILE_MESSAGE, openedFileIn, publishingDirectory } from "./paths";
+import { assetRecordOf, judgeOpenedCover, readExaminedText } from "./readers";
 import type { BatchRecord, PackageAsset, PackageRecord, PublishingScan } from "./records";
 
 export const MAX_BATCHES = 1000;
@@ -43,6 +45,8 @@ async function listFolder(directory: string): Promise<Dirent[]> {
 }
 
 interface PackageFindings {
+  /** [batch name, package name] in compact JSON. */
+  pathText: string;
   indexed: [name: string, size: number, mtimeMs: number][];
   video: PackageAsset[];
   music: PackageAsset[];
@@ -55,42 +59,57 @@ function structureError(message: string): AppError {
   return new AppError("PACKAGE_STRUCTURE", message);
 }
 
-async function examineEntry(
-  directory: string,
-  batchName: string,
-  name: string,
-  entry: Dirent,
-  found: PackageFindings,
-): Promise<void> {
+// A scan examines every file of thousands of packages. Made directly, each examination or small
+// read is a system call of a few microseconds, where a round trip through the I/O pool costs far
+// more; the scan yields between short slices so that nothing else waits on it for long. Listings
+// stay asynchronous: they are few, and a large folder's listing is the one slow call.
+const EXAMINED_PER_SLICE = 64;
+
+function yieldNow(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function examineEntry(directory: string, entry: Dirent, found: PackageFindings): void {
   packageName(entry.name);
   if (entry.isSymbolicLink()) throw structureError("文件或目录链接不允许使用。");
   if (!entry.isFile()) throw structureError("视频、音乐等文件请直接放在发布包目录中，不能包含子目录。");
-  const { path: file, stats } = await checkedFileIn(directory, entry.name);
-  const asset = assetRecord(entry.name, [batchName, name, entry.name], stats);
-  found.indexed.push([entry.name, asset.size, asset.mtimeMs]);
   const kind = fileKind(entry.name);
-  switch (kind) {
-    case "video":
-      found.video.push(asset);
-      return;
-    case "music":
-      found.music.push(asset);
-      return;
-    case "cover":
-      await packageCover(file, asset);
-      found.cover.push(asset);
-      return;
-    case "title":
-    case "description": {
-      const rule = TEXT_RULES[kind];
-      const text = await packageText(file, rule.maximum);
-      if (rule.issue(text) !== undefined) throw new AppError(rule.code, rule.message);
-      found[kind] = text;
-      return;
-    }
-    default:
-      throw new AppError("PACKAGE_FORMAT", "不支持的文件或格式。");
+  // The listing's own entry type already said "file"; one examination gives size and time. A
+  // cover is examined through its open handle, so it is not examined twice.
+  if (kind === "cover") {
+    examineCover(directory, entry.name, found);
+    return;
   }
+  const examined = examinedFileIn(directory, entry.name);
+  const asset = indexed(found, entry.name, examined.stats);
+  if (kind === "unsupported") throw new AppError("PACKAGE_FORMAT", "不支持的文件或格式。");
+  if (kind === "video" || kind === "music") {
+    found[kind].push(asset);
+    return;
+  }
+  const rule = TEXT_RULES[kind];
+  const text = readExaminedText(examined.path, examined.stats.size, rule.maximum);
+  if (rule.issue(text) !== undefined) throw new AppError(rule.code, rule.message);
+  found[kind] = text;
+}
+
+function examineCover(directory: string, file: string, found: PackageFindings): void {
+  const { stats, opened, failure } = openedFileIn(directory, file);
+  try {
+    const asset = indexed(found, file, stats);
+    if (!opened) throw failure;
+    judgeOpenedCover(opened, asset);
+    found.cover.push(asset);
+  } finally {
+    if (opened) closeSync(opened.descriptor);
+  }
+}
+
+function indexed(found: PackageFindings, file: string, stats: Stats): PackageAsset {
+  // The logical path [batch, package, file] in compact JSON: the package's list less its bracket.
+  const asset = assetRecordOf(file, `${found.pathText.slice(0, -1)},${JSON.stringify(file)}]`, stats);
+  found.indexed.push([file, asset.size, asset.mtimeMs]);
+  return asset;
 }
 
 function countIssues(found: PackageFindings): string[] {
@@ -111,16 +130,19 @@ async function scanPackageAt(
   batchName: string,
   name: string,
 ): Promise<PackageRecord> {
-  const found: PackageFindings = { indexed: [], video: [], music: [], cover: [] };
+  const pathText = compactJson([batchName, name]);
+  const found: PackageFindings = { pathText, indexed: [], video: [], music: [], cover: [] };
   let issues: string[] = [];
   try {
     const directory = await locate();
-    for (const entry of await listFolder(directory)) {
+    const entries = await listFolder(directory);
+    for (const [index, entry] of entries.entries()) {
       try {
-        await examineEntry(directory, batchName, name, entry, found);
+        examineEntry(directory, entry, found);
       } catch (error) {
         issues.push(`${entry.name}：${issueText(error, UNREADABLE_FILE)}`);
       }
+      if (index % EXAMINED_PER_SLICE === EXAMINED_PER_SLICE - 1) await yieldNow();
     }
     issues.push(...countIssues(found));
   } catch (error) {
@@ -128,7 +150,7 @@ async function scanPackageAt(
   }
   issues = issues.slice(0, MAX_PACKAGE_ISSUES);
   const record: PackageRecord = {
-    id: packageDigest([batchName, name]),
+    id: hash("sha256", pathText, "hex"),
     batchName,
     name,
     version: packageDigest([found.indexed, issues, found.title ?? null, found.description ?? null]),
@@ -176,14 +198,18 @@ function batchVersion(packages: PackageRecord[], issues: string[]): string {
   return packageDigest([packages.map((entry) => [entry.id, entry.version]), issues]);
 }
 
-export async function inspectPackageBatch(
+export function inspectPackageBatch(
   root: string,
   name: string,
   location: readonly string[] = ["Inbox", name],
 ): Promise<BatchRecord> {
+  return inspectBatchAt(() => publishingDirectory(root, location), name);
+}
+
+async function inspectBatchAt(locate: () => Promise<string>, name: string): Promise<BatchRecord> {
   packageName(name);
   const id = packageDigest([name]);
-  const directory = await publishingDirectory(root, location);
+  const directory = await locate();
   const chosen: string[] = [];
   const issues: string[] = [];
   for (const entry of await listFolder(directory)) {
@@ -197,10 +223,11 @@ export async function inspectPackageBatch(
     }
     chosen.push(entry.name);
   }
-  // The batch folder was checked from the drive root down; each package adds one component.
+  // The batch folder was checked from the drive root down, and its listing has just examined each
+  // package folder without following links, so each package adds one examined component.
   // Packages are independent, so a few are read at once; the records keep the folder's order.
   const packages = await mapInOrder(chosen, PACKAGE_READS_AT_ONCE, (entryName) =>
-    scanPackageAt(() => checkedSubdirectory(directory, entryName), name, entryName),
+    scanPackageAt(async () => path.join(directory, packageName(entryName)), name, entryName),
   );
   if (packages.length === 0) issues.push("批次没有发布包。");
   return { id, name, version: batchVersion(packages, issues), packages, issues };
@@ -227,7 +254,13 @@ export async function scanPublishingPackages(root: string): Promise<PublishingSc
   const batches: BatchRecord[] = [];
   for (const entry of entries) {
     try {
-      batches.push(await inspectPackageBatch(canonicalRoot, entry.name));
+      // Inbox was checked from the drive root down and its listing has just examined the entry
+      // without following links, so the batch folder adds one examined component.
+      const locate = async () => {
+        if (!entry.isDirectory() || entry.isSymbolicLink()) throw pathError(LINK_OR_FILE_MESSAGE);
+        return path.join(inbox, entry.name);
+      };
+      batches.push(await inspectBatchAt(locate, entry.name));
     } catch (error) {
       batches.push(unreadableBatch(entry.name, error));
     }
