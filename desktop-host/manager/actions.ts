@@ -31,6 +31,8 @@ import { retire } from "./retirement";
 /** What the actions drive: every port of the manager, its checks and its outside services. */
 export interface ActionHost extends ManagerContext {
   checks: CheckRecord[];
+  /** The workspace address a browser could not be opened on, offered to the page for copying. */
+  webAddress: string | undefined;
   readonly facilities: DispatchFacilities;
   readonly discovery: ObsDiscovery;
   readonly loginItem: LoginItem;
@@ -87,6 +89,18 @@ function workspaceUrl(settings: Settings, cloudOrigin: string, id: string | unde
     fragment = named ? `instance-${agentId}-${id}` : `device-${agentId}`;
   }
   return `${origin}${WORKSPACE_PATH}${fragment}`;
+}
+
+async function openWorkspace(host: ActionHost, id: string | undefined): Promise<void> {
+  const address = workspaceUrl(host.settings.current, host.cloudOrigin, id);
+  try {
+    await (await host.facilities.externalOpen()).openUrl(address);
+    host.webAddress = undefined;
+  } catch (failure) {
+    // With no browser to open, the address itself is the way on.
+    host.webAddress = address;
+    throw failure;
+  }
 }
 
 async function openOrRefuse(facilities: DispatchFacilities, target: string, message: string): Promise<void> {
@@ -161,11 +175,7 @@ async function openPublishing(host: ActionHost): Promise<void> {
 }
 
 export const ACTION_TABLE = {
-  web: action(
-    WebInput,
-    async (host, id) => (await host.facilities.externalOpen()).openUrl(workspaceUrl(host.settings.current, host.cloudOrigin, id)),
-    { immediate: true },
-  ),
+  web: action(WebInput, openWorkspace, { immediate: true }),
   scan: action(
     ScanInput,
     (host, deep) => host.discovery.start(deep, obsRecords(host.settings.current).map((record) => record.exe)),

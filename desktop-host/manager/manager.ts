@@ -101,6 +101,7 @@ export class Manager {
   busy = false;
   message = "";
   checks: CheckRecord[] = [];
+  webAddress: string | undefined = undefined;
   readonly dialogs: Dialogs;
   readonly loginItem: LoginItem;
   readonly waits: Readonly<ManagerWaits>;
@@ -199,6 +200,12 @@ export class Manager {
       set checks(value) {
         manager.checks = value;
       },
+      get webAddress() {
+        return manager.webAddress;
+      },
+      set webAddress(value) {
+        manager.webAddress = value;
+      },
       get busy() {
         return manager.busy;
       },
@@ -261,7 +268,7 @@ export class Manager {
 
   state(): DesktopState {
     const agent = this.agent;
-    return buildDesktopState({
+    const state = buildDesktopState({
       settings: this.settings,
       problems: agent.problems,
       scan: this.discovery.state,
@@ -279,6 +286,7 @@ export class Manager {
       firewallChecks: this.#firewallChecks(this.settings.instances),
       update: this.updates.state,
     });
+    return this.webAddress === undefined ? state : { ...state, webAddress: this.webAddress };
   }
 
   error(failure: unknown): string {

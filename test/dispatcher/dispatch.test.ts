@@ -186,6 +186,19 @@ describe("served at once", () => {
     expect(state.busy).toBe(true);
   });
 
+  it("web that can open no browser offers the address it tried in the state, until a later opening succeeds", async () => {
+    rig = await dispatchRig();
+    const { manager, recorder } = rig;
+    await manager.holder.adopt({ ...manager.settings, identity: IDENTITY, paired: true });
+    expect(manager.state().webAddress).toBeUndefined();
+    recorder.opened.failing = true;
+    await outcomeOf(manager.act("web", { id: "main" }));
+    expect(manager.state().webAddress).toBe(`${IDENTITY.origin}/workspace#instance-pc_desk-main`);
+    recorder.opened.failing = false;
+    const state = await manager.act("web", {});
+    expect(state.webAddress).toBeUndefined();
+  });
+
   it("scan is deep only for exactly true and knows the configured programs", async () => {
     rig = await dispatchRig();
     const start = vi.mocked(rig.manager.discovery.start);
