@@ -1,8 +1,8 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import { useWorkspace } from "../shell/context";
-import { addPanel, DEFAULT_PORT_TEXT, NAME_LIMIT, nextInstanceName, PORT_ALERT, validPort } from "./add-panel-model";
+import { addPanel, DEFAULT_PORT_TEXT, NAME_LIMIT, nextInstanceName, validPort } from "./add-panel-model";
 import { CandidateLists } from "./CandidateLists";
-import { PortInput } from "./PortInput";
+import { PortField } from "./PortInput";
 import { ScanResults } from "./ScanResults";
 import "./maintain.css";
 
@@ -23,7 +23,6 @@ export function AddPanel() {
   // A name the user typed is kept; an untouched field moves on to the next free name once an
   // instance has been added, so it never proposes one already in use.
   const [form, setForm] = useState(INITIAL_ADD_PANEL_VALUES);
-  const portAlertId = useId();
   if (!state) return null;
   const name = form.name ?? nextInstanceName(state);
   const model = addPanel(state, derived.freshSnapshots, derived.busy, derived.actionRunning);
@@ -69,16 +68,7 @@ export function AddPanel() {
           <ScanResults scan={state.scan} name={name} />
           <details className="add-direct">
             <summary>直接连接专用便携 OBS（不复制）</summary>
-            <label className="field-label">
-              WebSocket 端口
-              <PortInput value={form.port} onChange={(port) => setForm({ ...form, port })} describedBy={portOk ? undefined : portAlertId} />
-            </label>
-            {/* The red frame alone would tell only those who see colour why the button stays off. */}
-            {portOk ? null : (
-              <p id={portAlertId} className="alert-line" role="alert">
-                {PORT_ALERT}
-              </p>
-            )}
+            <PortField label="WebSocket 端口" value={form.port} onChange={(port) => setForm({ ...form, port })} />
             <label className="field-label">
               WebSocket 密码
               <input

@@ -1,8 +1,8 @@
 import { useId, useState } from "react";
 import type { PublicInstance } from "../../../src/shared/desktop-state";
 import { useWorkspace } from "../shell/context";
-import { DEFAULT_PORT_TEXT, PORT_ALERT, validPort } from "./add-panel-model";
-import { PortInput } from "./PortInput";
+import { DEFAULT_PORT_TEXT, validPort } from "./add-panel-model";
+import { PortField } from "./PortInput";
 
 function portText(instance: PublicInstance | undefined): string {
   return instance?.port ? String(instance.port) : DEFAULT_PORT_TEXT;
@@ -16,7 +16,6 @@ export function ManualConnectionFix({ instances }: { instances: readonly PublicI
   const [port, setPort] = useState(() => portText(instances[0]));
   const [password, setPassword] = useState("");
   const formId = useId();
-  const alertId = useId();
   const portOk = validPort(port);
   const current = instances.find((instance) => instance.id === selected) ?? instances[0];
   return (
@@ -55,15 +54,7 @@ export function ManualConnectionFix({ instances }: { instances: readonly PublicI
             ))}
           </select>
         </label>
-        <label className="field-label">
-          端口
-          <PortInput value={port} onChange={setPort} describedBy={portOk ? undefined : alertId} />
-        </label>
-        {portOk ? null : (
-          <p id={alertId} className="alert-line" role="alert">
-            {PORT_ALERT}
-          </p>
-        )}
+        <PortField label="端口" value={port} onChange={setPort} />
         <label className="field-label">
           WebSocket 密码
           <input className="text-input" type="password" name="password" autoComplete="off" value={password} onChange={(event) => setPassword(event.target.value)} />
