@@ -1,6 +1,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { AppError } from "../../src/core/errors";
+import { samePath } from "../../src/core/path-within";
 import { initializeObs } from "../obs/managed/initialize";
 import { newInstance } from "../obs/managed/new-instance";
 import { InstanceId, MAX_INSTANCES, obsRecords, type ObsInstance, type Settings } from "../settings/settings-record";
@@ -34,8 +35,6 @@ const PROGRAM_NAME = "obs64.exe";
 /** What creating or completing an instance touches: the transaction, the dialogs and the setup. */
 export type ConfigureContext = Pick<FlowContext, "settings" | "activity" | "obs" | "transaction" | "dialogs" | "inspectObs" | "resources">;
 
-const sameText = (left: string, right: string) => left.toLowerCase() === right.toLowerCase();
-
 /** What the flow will create, settled before any window opens. */
 interface Creation {
   name?: string;
@@ -60,8 +59,8 @@ async function chooseAttached(manager: ConfigureContext, port: number, password:
   const exe = path.normalize(answer);
   // The answer is the user's choice of a path, not a trusted one: it must name a program by its
   // absolute path, exactly as the settings will store it.
-  const named = path.isAbsolute(exe) && sameText(path.basename(exe), PROGRAM_NAME);
-  const taken = obsRecords(manager.settings.current).some((record) => sameText(record.exe, exe) || record.port === port);
+  const named = path.isAbsolute(exe) && samePath(path.basename(exe), PROGRAM_NAME);
+  const taken = obsRecords(manager.settings.current).some((record) => samePath(record.exe, exe) || record.port === port);
   if (!named || taken) throw new AppError("DESKTOP", FLOW_TEXT.attachConflict);
   return { exe, port, password };
 }

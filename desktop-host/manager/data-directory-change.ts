@@ -1,5 +1,4 @@
 import { stat } from "node:fs/promises";
-import path from "node:path";
 import { configFrom } from "../../src/core/config";
 import { AppError, problemFor } from "../../src/core/errors";
 import { MESSAGE_LIMIT } from "../../src/shared/problem";
@@ -8,6 +7,7 @@ import { copyDataLocation, preflightDataLocation } from "../data/data-location-c
 import { readJournal, writeJournal } from "../data/migration-journal";
 import { hasData } from "../data/root-marker";
 import { exists } from "../obs/managed/files";
+import { samePlace } from "../settings/relocation";
 import { obsRecords, type Settings } from "../settings/settings-record";
 import { everyObs, isPaired } from "./candidates";
 import type { DataRootPort, FlowContext } from "./flow-context";
@@ -44,10 +44,6 @@ async function assertAllClosed(settings: Settings, host: DirectoryChangeHost): P
   }
 }
 
-function sameFolder(left: string, right: string): boolean {
-  return path.resolve(left).toLowerCase() === path.resolve(right).toLowerCase();
-}
-
 async function markSwitched(root: string): Promise<void> {
   const journal = await readJournal(root);
   if (journal === null) throw new AppError("STORAGE", DIRECTORY_TEXT.journalMissing);
@@ -56,7 +52,7 @@ async function markSwitched(root: string): Promise<void> {
 
 export async function changeDirectory(host: DirectoryChangeHost, target: string): Promise<void> {
   const current = host.settings.current;
-  if (current.dataRoot !== "" && sameFolder(current.dataRoot, target)) return;
+  if (current.dataRoot !== "" && samePlace(current.dataRoot, target)) return;
   if (!(await hasData(current))) {
     await beforeChange(() => assertWritableFolder(target));
     await host.settings.select(target);

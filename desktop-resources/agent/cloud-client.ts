@@ -1,6 +1,5 @@
 import { z } from "zod";
 import {
-  AGENT_HEADER,
   AGENT_HEARTBEAT_PATH,
   AGENT_PROTOCOL,
   AGENT_ROUTE_PATH,
@@ -10,7 +9,8 @@ import {
   OpenSessionAnswer,
   RouteAnswer,
   type RouteRequest,
-} from "../../standins/cloud/agent-api";
+} from "../../src/shared/agent-cloud-protocol";
+import { DEVICE_HEADER } from "../../src/shared/cloud-api";
 
 // The worker's calls to the cloud. Each answer is reduced to what the worker acts on; nothing of
 // a failed answer but the cloud's own validated problem record is carried further.
@@ -57,7 +57,7 @@ export class CloudClient {
         redirect: "manual",
         signal: AbortSignal.timeout(timeoutMs),
         headers: {
-          [AGENT_HEADER]: this.agentId,
+          [DEVICE_HEADER]: this.agentId,
           Authorization: `Bearer ${bearer}`,
           ...(body === undefined ? {} : { "Content-Type": "application/json" }),
         },

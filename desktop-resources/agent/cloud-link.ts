@@ -1,4 +1,4 @@
-import type { AgentFailure, RouteRequest } from "../../standins/cloud/agent-api";
+import type { AgentFailure, RouteRequest } from "../../src/shared/agent-cloud-protocol";
 import { AGENT_AUTH, CLOUD_NETWORK } from "../../src/shared/agent-protocol";
 import type { CloudClient, CloudOutcome, CloudSession } from "./cloud-client";
 

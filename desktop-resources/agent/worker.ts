@@ -1,4 +1,4 @@
-import type { RouteRequest } from "../../standins/cloud/agent-api";
+import type { RouteRequest } from "../../src/shared/agent-cloud-protocol";
 import { configFrom, instanceIds, instancePrefix, requireInstance, type VariableSource } from "../../src/core/config";
 import { problemFor } from "../../src/core/errors";
 import {

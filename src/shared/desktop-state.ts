@@ -56,6 +56,3 @@ export type DesktopState = z.infer<typeof DesktopState>;
 
 /** The field order of the snapshot, as the host builds it. */
 export const DESKTOP_STATE_FIELDS = Object.keys(DesktopState.shape) as (keyof DesktopState)[];
-
-/** Computers count as online while the last heartbeat is younger than this. */
-export const ONLINE_HEARTBEAT_MS = 20_000;

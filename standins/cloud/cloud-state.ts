@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { AGENT_CODES, AGENT_HEARTBEAT_INTERVAL_MS, AGENT_SESSION_LAPSE_MS, type RouteRequest } from "../../src/shared/agent-cloud-protocol";
 import { InstanceId } from "../../src/shared/agent-protocol";
 import { encodeInvitation, type BindingStatus } from "../../src/shared/cloud-api";
-import { AGENT_CODES, AGENT_HEARTBEAT_INTERVAL_MS, AGENT_SESSION_LAPSE_MS, type RouteRequest } from "./agent-api";
 import { hashPassword, verifyPassword } from "./passwords";
 import { refuse } from "./refusal";
 import {

@@ -26,7 +26,8 @@ function chosenPort(text: string | undefined, name = "TARVALO_CLOUD_PORT", lowes
   return port;
 }
 
-const port = chosenPort(process.env.TARVALO_CLOUD_PORT);
+// 0 lets the system choose; the origin printed below names the port it chose.
+const port = chosenPort(process.env.TARVALO_CLOUD_PORT, "TARVALO_CLOUD_PORT", 0);
 
 function chosenLapse(text: string | undefined): number | undefined {
   if (text === undefined || text === "") return undefined;

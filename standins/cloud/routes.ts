@@ -8,7 +8,7 @@ import {
   OpenSessionRequest,
   ROUTE_NAMES,
   RouteRequest,
-} from "./agent-api";
+} from "../../src/shared/agent-cloud-protocol";
 import type { CloudState } from "./cloud-state";
 import { bearerToken, deviceId, readJson } from "./http-io";
 import { refuse } from "./refusal";

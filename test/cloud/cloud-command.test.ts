@@ -25,12 +25,10 @@ async function listening(): Promise<Server> {
   return server;
 }
 
-async function freePort(): Promise<number> {
-  const server = await listening();
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  blockers.splice(blockers.indexOf(server), 1);
-  return port;
+/** The port the command reports it listens on, once it is ready. */
+async function listeningPort(output: { stdout: string }): Promise<number> {
+  await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
+  return Number(/^Stand-in cloud listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(output.stdout)![1]);
 }
 
 function run(script: string, args: string[], env: Record<string, string>) {
@@ -76,9 +74,8 @@ const invitations = (text: string) => text.match(/^TV1\.\S+$/gm) ?? [];
 
 describe("npm run cloud", () => {
   it("on another port prints an invitation and the start of a client that accepts it, and another on Enter", async () => {
-    const port = await freePort();
-    const { child, output } = cloudCommand({ TARVALO_CLOUD_PORT: String(port) });
-    await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
+    const { child, output } = cloudCommand({ TARVALO_CLOUD_PORT: "0" });
+    const port = await listeningPort(output);
     child.stdin.write("\n");
     await expect.poll(() => invitations(output.stdout).length, { timeout: 10_000 }).toBe(2);
 
@@ -94,9 +91,8 @@ describe("npm run cloud", () => {
   });
 
   it("answers bad request targets with 400 and keeps serving", async () => {
-    const port = await freePort();
-    const { output, exit } = cloudCommand({ TARVALO_CLOUD_PORT: String(port) });
-    await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
+    const { output, exit } = cloudCommand({ TARVALO_CLOUD_PORT: "0" });
+    const port = await listeningPort(output);
     for (const target of ["//", "///", "//[::1", "//evil.example/api/health"]) {
       expect(await rawStatus(port, target), target).toBe(400);
     }
@@ -111,7 +107,7 @@ describe("npm run cloud", () => {
     const blocker = await listening();
     const { port } = blocker.address() as { port: number };
     const env: Record<string, string> = {
-      TARVALO_CLOUD_PORT: String(await freePort()),
+      TARVALO_CLOUD_PORT: "0",
       TARVALO_CLOUD_CONTROL_TOKEN: randomBytes(24).toString("hex"),
       TARVALO_CLOUD_CONTROL_PORT: "0",
       [variable]: String(port),
@@ -128,20 +124,20 @@ describe("npm run cloud", () => {
     const token = randomBytes(24).toString("hex");
     const state = path.join(await mkdtemp(path.join(os.tmpdir(), "tarvalo-cloud-")), "cloud.json");
     const env = {
-      TARVALO_CLOUD_PORT: String(await freePort()),
+      TARVALO_CLOUD_PORT: "0",
       TARVALO_CLOUD_STATE: state,
       TARVALO_CLOUD_CONTROL_PORT: "0",
       TARVALO_CLOUD_CONTROL_TOKEN: token,
       TARVALO_CLOUD_FAULTS: "health=refuse",
     };
     const controlOf = async (output: { stdout: string }) => {
-      await expect.poll(() => output.stdout, { timeout: 20_000 }).toContain("Press Enter");
+      await listeningPort(output);
       return controlClient(/^Control endpoint on (\S+)$/m.exec(output.stdout)![1]!, token);
     };
     const first = cloudCommand(env);
     const control = await controlOf(first.output);
     expect(first.output.stdout).not.toContain(token);
-    const origin = `http://127.0.0.1:${env.TARVALO_CLOUD_PORT}`;
+    const origin = `http://127.0.0.1:${await listeningPort(first.output)}`;
     // The switch from the environment holds from the start.
     expect((await fetch(`${origin}/api/health`)).status).toBe(409);
     expect(await control.counts()).toEqual({ health: 1 });

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { parseProblem } from "../../src/shared/problem";
 import {
-  AGENT_HEADER,
   AGENT_HEARTBEAT_PATH,
   AGENT_ROUTE_PATH,
   AGENT_SESSION_PATH,
   HeartbeatAnswer,
   OpenSessionAnswer,
   RouteResult,
-} from "../../standins/cloud/agent-api";
+} from "../../src/shared/agent-cloud-protocol";
+import { DEVICE_HEADER } from "../../src/shared/cloud-api";
 import type { StandinCloud } from "../../standins/cloud/server";
 import { cloudWithCustomers, pairedDevice, testClock } from "./helpers";
 
@@ -27,7 +27,7 @@ async function call(cloud: StandinCloud, method: string, path: string, headers: 
 }
 
 function agent(cloud: StandinCloud, agentId: string, secret: string) {
-  const headers = { [AGENT_HEADER]: agentId, Authorization: `Bearer ${secret}` };
+  const headers = { [DEVICE_HEADER]: agentId, Authorization: `Bearer ${secret}` };
   return {
     open: () => call(cloud, "POST", AGENT_SESSION_PATH, headers, { protocol: 1 }),
     close: () => call(cloud, "DELETE", AGENT_SESSION_PATH, headers),
@@ -168,7 +168,7 @@ describe("desktop endpoints refuse bad input", () => {
     ["a session check with a token it never issued", "GET", "/api/desktop/session", { Authorization: `Bearer ${TOKEN_A}` }, undefined, 401],
     ["a binding check without a session", "POST", "/api/desktop/binding", {}, { agentId: "pc1", token: TOKEN_A }, 401],
     ["a pairing without a session", "POST", "/api/agent/pair", {}, { protocol: 1, agentId: "pc1", code: TOKEN_A, token: TOKEN_B, currentAgentId: "pc1" }, 401],
-    ["an inventory read with a foreign token", "POST", "/api/agent/instance-inventory", { [AGENT_HEADER]: "pc1", Authorization: `Bearer ${TOKEN_A}` }, {}, 401],
+    ["an inventory read with a foreign token", "POST", "/api/agent/instance-inventory", { [DEVICE_HEADER]: "pc1", Authorization: `Bearer ${TOKEN_A}` }, {}, 401],
     ["an unknown path", "GET", "/api/nothing", {}, undefined, 404],
     ["a wrong method", "PUT", "/api/health", {}, undefined, 405],
   ])("%s", async (_case, method, path, headers, body, status) => {

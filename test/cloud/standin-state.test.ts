@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseProblem } from "../../src/shared/problem";
-import { AGENT_HEADER, AGENT_ROUTE_PATH, AGENT_SESSION_PATH, OpenSessionAnswer } from "../../standins/cloud/agent-api";
+import { AGENT_ROUTE_PATH, AGENT_SESSION_PATH, OpenSessionAnswer } from "../../src/shared/agent-cloud-protocol";
+import { DEVICE_HEADER } from "../../src/shared/cloud-api";
 import { controlClient } from "../../standins/cloud/control-server";
 import type { StandinCloud, StandinCloudOptions } from "../../standins/cloud/server";
 import { CUSTOMER, cloudWithCustomers, pairedDevice } from "./helpers";
@@ -33,7 +34,7 @@ async function agentSession(cloud: StandinCloud, identity: { agentId: string; to
   const post = (secret: string, url: string, body: unknown) =>
     fetch(cloud.origin + url, {
       method: "POST",
-      headers: { [AGENT_HEADER]: identity.agentId, Authorization: `Bearer ${secret}`, "Content-Type": "application/json" },
+      headers: { [DEVICE_HEADER]: identity.agentId, Authorization: `Bearer ${secret}`, "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
   const opened = OpenSessionAnswer.parse(await (await post(identity.token, AGENT_SESSION_PATH, { protocol: 1 })).json());
@@ -70,7 +71,7 @@ describe("state file", () => {
     expect(await auth.binding(identity)).toBe("active");
     const read = await fetch(`${again.cloud.origin}/api/agent/instance-inventory`, {
       method: "POST",
-      headers: { [AGENT_HEADER]: identity.agentId, Authorization: `Bearer ${identity.token}`, "Content-Type": "application/json" },
+      headers: { [DEVICE_HEADER]: identity.agentId, Authorization: `Bearer ${identity.token}`, "Content-Type": "application/json" },
       body: "{}",
     });
     expect(await read.json()).toEqual({ instances: TWO, retiredInstanceIds: [] });

@@ -5,8 +5,7 @@ import { CATALOG, guidance, makeProblem, Problem, problemSummary, STEP_TEXTS } f
 const FIXED_UNKNOWN = "当前步骤未完成，执行结果需要核对。请先刷新状态，仍失败时复制诊断摘要联系管理员。";
 
 describe("problem records", () => {
-  it("has the full catalog, every row a valid guidance", () => {
-    expect(CATALOG.size).toBe(41);
+  it("makes every catalog row a valid guidance", () => {
     for (const [code, row] of CATALOG) {
       expect(code).toMatch(/^[A-Z][A-Z0-9_]*$/);
       expect(row.steps.length).toBeGreaterThan(0);

@@ -10,7 +10,7 @@ import { publishRelease } from "../../standins/update-feed/publish";
 import { openBridge, PAGE_ADDRESS_LINE } from "../shell/bridge-session";
 import { killClient, startNpmStart, watchClient, type ClientProcess } from "../shell/client-process";
 import { alive, lockPid, pairedHome, until, type PairedHome } from "../shell/paired-home";
-import { describeNeeding, freePort, OBS_SKIP_REASON, tempDir } from "../support/real-obs";
+import { describeNeeding, OBS_SKIP_REASON, tempDir } from "../support/real-obs";
 
 // An update installed through the whole client: `npm start` with its worker connected to a
 // stand-in cloud, against the release feed of `npm run update-feed`. Once the installer has
@@ -35,17 +35,16 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-/** `npm run update-feed` on a free port, serving the given folder. */
+/** `npm run update-feed` on a port the system chooses, serving the given folder; the feed's address as it prints it. */
 async function updateFeed(folder: string, version?: string): Promise<string> {
-  const port = await freePort();
   const child = spawn("npm", ["run", "--silent", "update-feed", ...(version ? ["--", version] : [])], {
-    env: { ...process.env, TARVALO_UPDATE_FEED_DIR: folder, TARVALO_UPDATE_FEED_PORT: String(port) },
+    env: { ...process.env, TARVALO_UPDATE_FEED_DIR: folder, TARVALO_UPDATE_FEED_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
   cleanups.push(() => killGroup(child));
-  await watchClient(child).waitFor(/^release feed: /, 60_000);
-  return `http://127.0.0.1:${port}/`;
+  const printed = await watchClient(child).waitFor(/^release feed: /, 60_000);
+  return /^release feed: (http:\/\/127\.0\.0\.1:\d+\/)latest\.yml$/.exec(printed)![1]!;
 }
 
 async function paired(agentId: string): Promise<PairedHome> {

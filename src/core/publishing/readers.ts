@@ -1,8 +1,8 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, type BigIntStats, type Stats } from "node:fs";
-import { lstat, open, type FileHandle } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { AppError } from "../errors";
 import { hash } from "node:crypto";
-import { compactJson, packageDigest } from "./digest";
+import { packageDigest } from "./digest";
 import { pathError } from "./names";
 import type { LogicalPath, PackageAsset } from "./records";
 
@@ -159,14 +159,10 @@ export function assetVersion(logicalPath: LogicalPath, size: number, mtimeMs: nu
   return packageDigest([logicalPath, size, mtimeMs]);
 }
 
-/** The asset record of a file already examined without following links. */
-export function assetRecord(name: string, logicalPath: LogicalPath, stats: Pick<Stats, "size" | "mtimeMs">): PackageAsset {
-  return assetRecordOf(name, compactJson(logicalPath), stats);
-}
-
 /**
- * `assetRecord` with the logical path already written as `compactJson` writes it: a scan writes
- * the batch and package part once for all the files of a package.
+ * The asset record of a file already examined without following links, its logical path given as
+ * `compactJson` writes it: a scan writes the batch and package part once for all the files of a
+ * package.
  */
 export function assetRecordOf(name: string, pathText: string, stats: Pick<Stats, "size" | "mtimeMs">): PackageAsset {
   const emptyAllowed = name.toLowerCase() === "description.txt";
@@ -184,8 +180,4 @@ export function assetRecordOf(name: string, pathText: string, stats: Pick<Stats,
     sha256: null,
     hashState: "not_computed",
   };
-}
-
-export async function indexFile(file: string, name: string, logicalPath: LogicalPath): Promise<PackageAsset> {
-  return assetRecord(name, logicalPath, await lstat(file));
 }

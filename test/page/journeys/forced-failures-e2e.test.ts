@@ -111,8 +111,9 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "forced failures of a n
     await publishCorruptedRelease(feedFolder, CORRUPTED_VERSION);
     feed = await startFeedServer(feedFolder);
 
-    const cloudPort = await freePort();
-    cloud = (await startCloudProcess(work, cloudPort, USER, PASSWORD)).process;
+    const started = await startCloudProcess(work, 0, USER, PASSWORD);
+    cloud = started.process;
+    const cloudPort = started.port;
 
     client = startClient({ work, cloudPort, answers, feedUrl: feed.url, drives: path.join(work, "no-drives") });
     ({ browser, page } = await openClientPage(client));

@@ -126,8 +126,8 @@ describeNeeding(CHROMIUM_SKIP_REASON ?? OBS_SKIP_REASON, "a new user's journey o
     await publishCorruptedRelease(feedFolder, CORRUPTED_VERSION);
     feed = await slowFeed(feedFolder);
 
-    const cloudPort = await freePort();
-    const started = await startCloudProcess(work, cloudPort, USER, PASSWORD);
+    const started = await startCloudProcess(work, 0, USER, PASSWORD);
+    const cloudPort = started.port;
     cloud = started.process;
     invitation = started.invitation;
 

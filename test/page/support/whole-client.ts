@@ -22,7 +22,10 @@ export interface CloudProcess {
   invitation: string;
 }
 
-/** `npm run cloud` on `port` with this customer, its state in `work`, up once it printed an invitation. */
+/**
+ * `npm run cloud` on `port` (0: one the system chooses) with this customer, its state in `work`,
+ * up once it printed an invitation; `port` of the answer is the one it printed.
+ */
 export async function startCloudProcess(work: string, port: number, user: string, password: string): Promise<CloudProcess> {
   const running = startProcess(TSX, [path.join(ROOT, "standins/cloud/main.ts")], {
     cwd: ROOT,
@@ -35,7 +38,8 @@ export async function startCloudProcess(work: string, port: number, user: string
     },
   });
   const [, invitation] = await running.line(/Pairing invitation[^\n]*\n(TV1\.\S+)/, 30_000);
-  return { process: running, port, invitation: invitation! };
+  const [, listening] = await running.line(/Stand-in cloud listening on http:\/\/127\.0\.0\.1:(\d+)/, 1_000);
+  return { process: running, port: Number(listening), invitation: invitation! };
 }
 
 export interface ClientPlaces {

@@ -1,12 +1,13 @@
 import { z } from "zod";
-import { AGENT_ROUTES, InstanceId, InventoryEntry, ROUTE_DATA, type AgentRoute } from "../../src/shared/agent-protocol";
-import { Problem } from "../../src/shared/problem";
+import { AGENT_AUTH, AGENT_ROUTES, InstanceId, InventoryEntry, ROUTE_DATA, type AgentRoute } from "./agent-protocol";
+import { HEX64 } from "./cloud-api";
+import { Problem } from "./problem";
 
-// The stand-in cloud's protocol towards the agent worker. The worker holds one session per
-// device: it opens it with the device token, keeps it alive with heartbeats and relays the
-// host's maintenance routes through it. Every call carries the device identifier in
-// AGENT_HEADER; the session calls carry the session token (issued by the cloud) as bearer,
-// the opening call carries the device token.
+// The cloud's protocol towards the agent worker, read by the worker and served by the stand-in
+// cloud. The worker holds one session per device: it opens it with the device token, keeps it
+// alive with heartbeats and relays the host's maintenance routes through it. Every call carries
+// the device identifier in DEVICE_HEADER (cloud-api); the session calls carry the session token
+// (issued by the cloud) as bearer, the opening call carries the device token.
 //
 // Answers: success is a JSON body of the route's answer shape; any failure status carries
 // `AgentFailure` (the cloud's problem record and a plain `error` text). What a worker should
@@ -19,7 +20,6 @@ import { Problem } from "../../src/shared/problem";
 //   network failure, 5xx   → "CLOUD_NETWORK", keep retrying.
 
 export const AGENT_PROTOCOL = 1;
-export const AGENT_HEADER = "x-halvane-agent";
 
 export const AGENT_SESSION_PATH = "/api/agent/session";
 export const AGENT_HEARTBEAT_PATH = "/api/agent/heartbeat";
@@ -30,9 +30,9 @@ export const AGENT_SESSION_LAPSE_MS = 20_000;
 /** How often the cloud asks the worker to beat; well inside the lapse. */
 export const AGENT_HEARTBEAT_INTERVAL_MS = 5_000;
 
-/** The problem codes the stand-in cloud uses on the agent-facing endpoints. */
+/** The problem codes the cloud uses on the agent-facing endpoints. */
 export const AGENT_CODES = {
-  auth: "AGENT_AUTH",
+  auth: AGENT_AUTH,
   session: "AGENT_SESSION",
   sessionActive: "AGENT_SESSION_ACTIVE",
   protocol: "PROTOCOL",
@@ -41,7 +41,7 @@ export const AGENT_CODES = {
   instance: "INSTANCE",
 } as const;
 
-const hex64 = z.string().regex(/^[0-9a-f]{64}$/);
+const hex64 = z.string().regex(HEX64);
 
 // --- opening and ending a session -------------------------------------------------------
 
