@@ -155,10 +155,6 @@ export function assetIdentity(logicalPath: LogicalPath): string {
   return packageDigest(logicalPath);
 }
 
-export function assetVersion(logicalPath: LogicalPath, size: number, mtimeMs: number): string {
-  return packageDigest([logicalPath, size, mtimeMs]);
-}
-
 /**
  * The asset record of a file already examined without following links, its logical path given as
  * `compactJson` writes it: a scan writes the batch and package part once for all the files of a
