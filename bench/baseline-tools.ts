@@ -3,6 +3,7 @@
 // parallel), whether the files are in the page cache, and plain timing and summary helpers.
 import { spawn, spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 
 export const MiB = 1024 * 1024;
 export const HASH_WIDTH = 8;
@@ -155,4 +156,16 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ value
   } finally {
     clearInterval(sampler);
   }
+}
+
+/** A loopback port for a program that must be told its port before it listens. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

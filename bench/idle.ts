@@ -9,7 +9,6 @@
 // temporary folder, with the data folder and every process it started, is removed at the end.
 import { spawn } from "node:child_process";
 import { readdir, readFile, readlink, mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +17,7 @@ import { OFFLINE_CHROMIUM_ARGUMENTS } from "../desktop-host/platform/local/chrom
 import { CALL_PREFIX } from "../desktop-host/shell/local/bridge-script";
 import { CHANNELS } from "../src/shared/bridge";
 import { startProcess, type Running } from "../test/page/support/processes";
+import { freePort } from "./baseline-tools";
 
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS || 60);
 const WARM_UP_MS = 5_000;
@@ -29,17 +29,6 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TSX = path.join(REPO, "node_modules/.bin/tsx");
 const USER = "idle_customer";
 const PASSWORD = "idle-Password-1";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** CPU time of one process (user and system) in milliseconds, from the kernel's own count. */
 async function cpuMs(pid: number): Promise<number> {

@@ -6,30 +6,18 @@
 // page and the OBS package are built once before the rounds, so this is the warm start: a
 // fresh clone first builds both. Rounds alternate which side goes first (BENCH_ROUNDS, 5).
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { OFFLINE_CHROMIUM_ARGUMENTS } from "../desktop-host/platform/local/chromium-window";
 import { startProcess, type Running } from "../test/page/support/processes";
-import { median } from "./baseline-tools";
+import { freePort, median } from "./baseline-tools";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "5");
 const CHROMIUM = "/usr/bin/chromium";
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TSX = path.join(REPO, "node_modules/.bin/tsx");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Side {
   /** The npm script to run. */

@@ -8,6 +8,7 @@ import type { DesktopState } from "../../src/shared/desktop-state";
 import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
 import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-process/portable-obs";
 import { killClient, startClient, type ClientProcess } from "../shell/client-process";
+import { until } from "../shell/paired-home";
 import { describeObs, freePort } from "../support/real-obs";
 import type { ClientBridge } from "./client-bridge";
 import { pairedClientHome, signedInBridge } from "./paired-client";
@@ -32,15 +33,6 @@ afterEach(async () => {
   cloud = undefined;
 });
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = 60_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function mainSnapshot(state: DesktopState | undefined): PageSnapshot | undefined {
   return readSnapshots(state?.snapshots).find((snapshot) => snapshot.instance.id === "main");

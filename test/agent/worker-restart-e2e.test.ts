@@ -9,6 +9,7 @@ import { AGENT_LOCK_PATH } from "../../src/shared/agent-protocol";
 import type { DesktopState } from "../../src/shared/desktop-state";
 import { startStandinCloud, type StandinCloud } from "../../standins/cloud/server";
 import { killClient, startClient, type ClientProcess } from "../shell/client-process";
+import { until } from "../shell/paired-home";
 import { pairedClientHome, signedInBridge, type PairedClient } from "./paired-client";
 
 // The whole client (`npm start`) with its real worker, killed from outside with SIGKILL. The
@@ -51,15 +52,6 @@ async function workersIn(dataRoot: string): Promise<number[]> {
   return out;
 }
 
-async function until<T>(read: () => Promise<T | undefined> | T | undefined, what: string, limitMs = 60_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function pairedHome(): Promise<PairedClient> {
   cloud = await startStandinCloud({ agentLapseMs: 1_000 });

@@ -3,6 +3,7 @@ import type { CheckRecord } from "../../../src/shared/check-record";
 import type { ActivityRecord } from "../../../src/shared/activity-record";
 import { INITIAL_UPDATE_STATE } from "../../../src/shared/update-state";
 import { initialScanState } from "../../../src/shared/scan-state";
+import { OBS_STARTUP_TIMEOUT_MS } from "../../../src/shared/obs-startup";
 
 // Small, valid records for page tests: every builder returns a value the shared schemas accept,
 // with the fields a test cares about given as overrides.
@@ -51,6 +52,23 @@ export function activity(action: string, overrides: Partial<ActivityRecord> = {}
     startedAt: 1_700_000_000_000,
     ...overrides,
   };
+}
+
+/** An OBS launch seven seconds in, its program running and its control port not yet answering. */
+export function startingLaunch(instanceId: string, now: number): ActivityRecord {
+  return activity("launch-obs", {
+    instanceId,
+    step: 2,
+    startedAt: now - 7_000,
+    stage: "正在启动 OBS",
+    obsStartup: {
+      phase: "control",
+      deadlineAt: now - 7_000 + OBS_STARTUP_TIMEOUT_MS,
+      probeCount: 4,
+      lastProbeAt: now - 1_000,
+      observation: "OBS 已运行，控制端口尚未回应。",
+    },
+  });
 }
 
 /** An agent worker snapshot of one instance, in the shape the page reads. */

@@ -6,7 +6,7 @@ import type { DesktopState } from "../../../src/shared/desktop-state";
 import type { UpdateAccessState } from "../../../src/shared/bridge";
 import { initialScanState } from "../../../src/shared/scan-state";
 import { makeProblem } from "../../../src/shared/problem";
-import { activity, agentSnapshot, computerCheck, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { activity, agentSnapshot, computerCheck, desktopState, obsInstance, startingLaunch } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
 import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 import { describeFindings, runAxe } from "../support/axe";
@@ -53,19 +53,7 @@ const computerFirst = () => desktopState({
 const starting = (now = Date.now()) => paired({
   instances: [main, second],
   obsLaunches: [
-    activity("launch-obs", {
-      instanceId: "second",
-      step: 2,
-      startedAt: now - 7_000,
-      stage: "正在启动 OBS",
-      obsStartup: {
-        phase: "control",
-        deadlineAt: now - 7_000 + OBS_STARTUP_TIMEOUT_MS,
-        probeCount: 4,
-        lastProbeAt: now - 1_000,
-        observation: "OBS 已运行，控制端口尚未回应。",
-      },
-    }),
+    startingLaunch("second", now),
   ],
   retiredInstances: [obsInstance("old", { name: "旧 OBS", exe: "/data/obs/old/bin/64bit/obs64.exe" })],
   scan: {

@@ -1,11 +1,10 @@
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { OBS_STARTUP_TIMEOUT_MS } from "../../../src/shared/obs-startup";
 import type { DesktopState } from "../../../src/shared/desktop-state";
 import { initialScanState } from "../../../src/shared/scan-state";
 import { makeProblem } from "../../../src/shared/problem";
-import { activity, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { activity, desktopState, obsInstance, startingLaunch } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
 import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 
@@ -31,19 +30,7 @@ function scene(now: number): DesktopState {
     instances: [main, second],
     snapshots: [{ instance: { id: "main", name: "主 OBS" }, observedAt: now - 1_000, dashboard: READY_DASHBOARD }],
     obsLaunches: [
-      activity("launch-obs", {
-        instanceId: "second",
-        step: 2,
-        startedAt: now - 7_000,
-        stage: "正在启动 OBS",
-        obsStartup: {
-          phase: "control",
-          deadlineAt: now - 7_000 + OBS_STARTUP_TIMEOUT_MS,
-          probeCount: 4,
-          lastProbeAt: now - 1_000,
-          observation: "OBS 已运行，控制端口尚未回应。",
-        },
-      }),
+      startingLaunch("second", now),
       activity("launch-obs", { instanceId: "main", step: 2, status: "complete", startedAt: now - 90_000, endedAt: now - 78_000 }),
     ],
     checks: [
