@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AUTOSTART_FILE, autostartEntry, autostartFolder, xdgLoginItem } from "../../desktop-host/platform/login-item";
+import type { Settings } from "../../desktop-host/settings/settings-record";
 import { failureOf, ManagerLab } from "./support";
 
 // Pairing, forgetting a deleted binding, the local stop and the start's own refusals.
@@ -29,21 +30,27 @@ async function connected() {
   return manager;
 }
 
+/** A device set up with `instances` and not yet paired, its manager started, pairing with a customer's fresh invitation. */
+async function pairingAfresh(instances: (settings: Settings) => Settings) {
+  const cloud = await lab.startCloud();
+  await cloud.control.createCustomer("kunde", "geheim-passwort-1");
+  const { token } = await cloud.control.signIn("kunde", "geheim-passwort-1");
+  const invitation = cloud.control.issueInvitation("kunde", { agentId: "pc_new" });
+  await lab.change(instances);
+  const { manager } = lab.manager({
+    options: { cloudOrigin: cloud.origin, customerHeaders: () => ({ authorization: `Bearer ${token}` }) },
+  });
+  await manager.init();
+  await manager.background;
+  manager.activity.begin("pair");
+  await manager.pair(invitation);
+  return { cloud, manager };
+}
+
 describe("pair", () => {
   it("pairs with a customer's invitation, drops the deleted-binding notice and connects", async () => {
-    const cloud = await lab.startCloud();
-    await cloud.control.createCustomer("kunde", "geheim-passwort-1");
-    const { token } = await cloud.control.signIn("kunde", "geheim-passwort-1");
-    const invitation = cloud.control.issueInvitation("kunde", { agentId: "pc_new" });
     const main = await lab.managedInstance("main", 4455, true, "main");
-    await lab.change((settings) => ({ ...settings, instances: [main], paired: false, dataNotice: NOTICE }));
-    const { manager } = lab.manager({
-      options: { cloudOrigin: cloud.origin, customerHeaders: () => ({ authorization: `Bearer ${token}` }) },
-    });
-    await manager.init();
-    await manager.background;
-    manager.activity.begin("pair");
-    await manager.pair(invitation);
+    const { cloud, manager } = await pairingAfresh((settings) => ({ ...settings, instances: [main], paired: false, dataNotice: NOTICE }));
     const saved = await lab.settings();
     expect(saved).toMatchObject({ paired: true, identity: { agentId: "pc_new", origin: cloud.origin } });
     expect(saved).not.toHaveProperty("dataNotice");
@@ -52,20 +59,9 @@ describe("pair", () => {
   });
 
   it("hands the cloud the list with the names the client shows, which a new device does not know", async () => {
-    const cloud = await lab.startCloud();
-    await cloud.control.createCustomer("kunde", "geheim-passwort-1");
-    const { token } = await cloud.control.signIn("kunde", "geheim-passwort-1");
-    const invitation = cloud.control.issueInvitation("kunde", { agentId: "pc_new" });
     const main = await lab.managedInstance("main", 4455, true, "OBS 1");
     const second = await lab.managedInstance("obs2", 4456, true, "演播室");
-    await lab.change((settings) => ({ ...settings, instances: [main, second], paired: false }));
-    const { manager } = lab.manager({
-      options: { cloudOrigin: cloud.origin, customerHeaders: () => ({ authorization: `Bearer ${token}` }) },
-    });
-    await manager.init();
-    await manager.background;
-    manager.activity.begin("pair");
-    await manager.pair(invitation);
+    const { cloud } = await pairingAfresh((settings) => ({ ...settings, instances: [main, second], paired: false }));
     const saved = await lab.settings();
     for (const mark of ["maintenance", "inventoryPending", "inventoryAgentId"]) expect(saved).not.toHaveProperty(mark);
     expect(cloud.control.device("pc_new")).toMatchObject({
