@@ -10,7 +10,7 @@ import { pidsOf, portableObs, stopObsProcess, type PortableObs } from "../obs-pr
 import { killClient, startClient, type ClientProcess } from "../shell/client-process";
 import { until } from "../shell/paired-home";
 import { describeObs, freePort } from "../support/real-obs";
-import type { ClientBridge } from "./client-bridge";
+import type { PageBridge } from "../shell/page-bridge";
 import { pairedClientHome, signedInBridge } from "./paired-client";
 
 // `npm start` with its real worker launches a real OBS on this test's display. Once the launch
@@ -55,7 +55,7 @@ describeObs("the whole client with a real OBS", () => {
     // With no display of its own the client prints its page's address and, with its stand-in
     // services on, gives OBS a private display; the cloud is this test's, already listening.
     client = startClient(home, { TARVALO_CLOUD_ORIGIN: cloud.origin, TARVALO_STANDIN_SERVICES: "on" });
-    const bridge: ClientBridge = await signedInBridge(client, AGENT_ID);
+    const bridge: PageBridge = await signedInBridge(client, AGENT_ID);
     const online = await until(async () => {
       const state = await bridge.state();
       // A worker heartbeats before its first reading of OBS; the first reading is what counts here.

@@ -5,7 +5,7 @@ import { SettingsStore } from "../../desktop-host/settings/settings-store";
 import type { ObsInstance } from "../../desktop-host/settings/settings-record";
 import type { StandinCloud } from "../../standins/cloud/server";
 import { clientHome, type ClientHome, type ClientProcess } from "../shell/client-process";
-import { openBridge, type ClientBridge } from "./client-bridge";
+import { openBridgeAt, type PageBridge } from "../shell/page-bridge";
 import { pairDevice } from "./support";
 
 // A per-user folder for `npm start` whose device is already paired with the stand-in cloud and
@@ -38,9 +38,9 @@ export async function pairedClientHome(
 }
 
 /** The page's bridge of a started client, signed in as the device's customer. */
-export async function signedInBridge(client: ClientProcess, agentId: string): Promise<ClientBridge> {
+export async function signedInBridge(client: ClientProcess, agentId: string): Promise<PageBridge> {
   const address = (await client.waitFor(/^Tarvalo 页面：/, 60_000)).replace(/^Tarvalo 页面：/, "");
-  const bridge = await openBridge(address);
+  const bridge = await openBridgeAt(address);
   const answer = (await bridge.call("desktop:login", `kunde_${agentId}`, CUSTOMER_PASSWORD)) as { ok?: boolean };
   if (answer.ok !== true) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
   return bridge;

@@ -7,7 +7,7 @@ import { DISPLAY_RECORD } from "../../desktop-host/shell/local/private-display";
 import { APP_NAME } from "../../desktop-host/shell/shell-platform";
 import { SHUTDOWN_TEXT } from "../../desktop-host/shell/shutdown";
 import { publishRelease } from "../../standins/update-feed/publish";
-import { openBridge, PAGE_ADDRESS_LINE } from "../shell/bridge-session";
+import { openBridgeAt, PAGE_ADDRESS_LINE } from "../shell/page-bridge";
 import { killClient, startNpmStart, watchClient, type ClientProcess } from "../shell/client-process";
 import { alive, lockPid, pairedHome, until, type PairedHome } from "../shell/paired-home";
 import { describeNeeding, OBS_SKIP_REASON, tempDir } from "../support/real-obs";
@@ -108,12 +108,12 @@ async function endClient(pid: number): Promise<void> {
   }
 }
 
-type Bridge = Awaited<ReturnType<typeof openBridge>>;
+type Bridge = Awaited<ReturnType<typeof openBridgeAt>>;
 
 /** Runs an update command once the start-up's own work has let go of the busy flag. */
 async function command(bridge: Bridge, name: string): Promise<UpdateAnswer> {
-  await until(async () => !((await bridge.call(UPDATE_STATE, [])) as UpdateAnswer["state"]).busy, "the client to be idle");
-  return (await bridge.call(UPDATE, [name])) as UpdateAnswer;
+  await until(async () => !((await bridge.call(UPDATE_STATE)) as UpdateAnswer["state"]).busy, "the client to be idle");
+  return (await bridge.call(UPDATE, name)) as UpdateAnswer;
 }
 
 interface UpdateAnswer {
@@ -130,7 +130,7 @@ describeNeeding(OBS_SKIP_REASON, "an update installed through npm start", () => 
     const feed = await updateFeed(await tempDir("feed"), NEW_VERSION);
     const client = await startUpdatable(home, feed);
     const worker = await connectedWorker(home);
-    const bridge = await openBridge(client.lines.find((line) => PAGE_ADDRESS_LINE.test(line))!);
+    const bridge = await openBridgeAt(client.lines.find((line) => PAGE_ADDRESS_LINE.test(line))!);
 
     const checked = await command(bridge, "update-check");
     expect(checked).toMatchObject({ ok: true, state: { version: "0.1.0", update: { status: "available", version: NEW_VERSION } } });
@@ -163,8 +163,8 @@ describeNeeding(OBS_SKIP_REASON, "an update installed through npm start", () => 
     expect(again).toBeGreaterThan(0);
 
     // The new version runs, finds itself up to date, and its worker is connected again.
-    const page = await openBridge(pageLine);
-    const view = (await page.call(UPDATE_STATE, [])) as UpdateAnswer["state"];
+    const page = await openBridgeAt(pageLine);
+    const view = (await page.call(UPDATE_STATE)) as UpdateAnswer["state"];
     expect(view.version).toBe(NEW_VERSION);
     const rechecked = await command(page, "update-check");
     expect(rechecked).toMatchObject({ ok: true, state: { version: NEW_VERSION, update: { status: "idle" } } });
@@ -179,7 +179,7 @@ describeNeeding(OBS_SKIP_REASON, "an update installed through npm start", () => 
     const feed = await updateFeed(folder);
     const client = await startUpdatable(home, feed);
     const worker = await connectedWorker(home);
-    const bridge = await openBridge(client.lines.find((line) => PAGE_ADDRESS_LINE.test(line))!);
+    const bridge = await openBridgeAt(client.lines.find((line) => PAGE_ADDRESS_LINE.test(line))!);
 
     await command(bridge, "update-check");
     const applied = await command(bridge, "update-apply");
