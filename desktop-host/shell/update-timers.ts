@@ -1,3 +1,5 @@
+import { momentOf, stillWithin, systemClock, type Clock } from "../../src/core/elapsed";
+
 // The automatic update checks: one shortly after launch, then every six hours, and one whenever
 // the window gains focus or the system wakes, but never in the first half minute. The update
 // service applies its own hourly limit; a failed check is recorded there and ignored here.
@@ -12,7 +14,7 @@ export interface UpdateTimers {
 }
 
 export interface TimerFacilities {
-  now(): number;
+  clock: Clock;
   setTimeout(run: () => void, ms: number): { unref?(): unknown };
   setInterval(run: () => void, ms: number): { unref?(): unknown };
   clearTimeout(timer: unknown): void;
@@ -20,7 +22,7 @@ export interface TimerFacilities {
 }
 
 export const systemTimers: TimerFacilities = {
-  now: () => Date.now(),
+  clock: systemClock,
   setTimeout: (run, ms) => setTimeout(run, ms),
   setInterval: (run, ms) => setInterval(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -28,7 +30,7 @@ export const systemTimers: TimerFacilities = {
 };
 
 export function scheduleUpdateChecks(check: () => Promise<unknown>, timers: TimerFacilities = systemTimers): UpdateTimers {
-  const launchedAt = timers.now();
+  const launchedAt = momentOf(timers.clock);
   const run = () => void check().catch(() => undefined);
   let interval: ReturnType<TimerFacilities["setInterval"]> | undefined;
   // Neither timer may keep the process alive on its own.
@@ -40,10 +42,9 @@ export function scheduleUpdateChecks(check: () => Promise<unknown>, timers: Time
   first.unref?.();
   return {
     nudge() {
-      // A clock set back since launch makes the span negative; a day back must not hold every
-      // focus and wake-up check for a day, so it counts as past the first half minute.
-      const sinceLaunch = timers.now() - launchedAt;
-      if (sinceLaunch >= FIRST_CHECK_MS || sinceLaunch < 0) run();
+      // Measured on both clocks: a clock set back a day must not hold every focus and wake-up
+      // check for a day.
+      if (!stillWithin(timers.clock, launchedAt, FIRST_CHECK_MS)) run();
     },
     stop() {
       timers.clearTimeout(first);

@@ -273,7 +273,7 @@ describe("automatic update checks", () => {
   test("the timers do not keep the process alive", () => {
     const unrefs: string[] = [];
     scheduleUpdateChecks(async () => undefined, {
-      now: () => 0,
+      clock: { wall: () => 0, monotonic: () => 0 },
       setTimeout: (run) => {
         run();
         return { unref: () => unrefs.push("timeout") };
