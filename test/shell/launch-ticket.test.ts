@@ -104,18 +104,35 @@ function windowTitles(display: string): string[] {
     .map((id) => spawnSync("xdotool", ["getwindowname", id], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout.trim());
 }
 
-/** The browsers this client started, found by their profile under this test's own folder, ended by id. */
-async function endBrowsersUnder(folder: string): Promise<void> {
+/** Live processes whose profile lies under this test's own folder; a zombie writes nothing more. */
+async function browsersUnder(folder: string): Promise<number[]> {
+  const found: number[] = [];
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const args = (await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")).split("\0");
-    if (args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(folder))) {
+    if (!args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(folder))) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    if (stat && !/^\d+ \(.*\) Z/s.test(stat)) found.push(Number(entry));
+  }
+  return found;
+}
+
+/**
+ * The browsers this client started, ended by id. A killed browser may still be writing its
+ * profile for a moment, so the folder is removed only once none of them runs.
+ */
+async function endBrowsersUnder(folder: string): Promise<void> {
+  for (let round = 0; round < 100; round += 1) {
+    const running = await browsersUnder(folder);
+    if (running.length === 0) return;
+    for (const pid of running) {
       try {
-        process.kill(Number(entry), "SIGKILL");
+        process.kill(pid, "SIGKILL");
       } catch {
         // gone meanwhile
       }
     }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -205,7 +222,7 @@ describeNeeding(SECOND_USER_MISSING, "the window's launch ticket under another u
       watch.end();
       await killClient(client);
       await endBrowsersUnder(home.base);
-      await rm(home.base, { recursive: true, force: true });
+      await rm(home.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 150_000);
 });
