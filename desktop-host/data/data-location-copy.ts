@@ -119,7 +119,11 @@ async function verifiedCopy(pair: DataLocationPair, before: Manifest, pool: File
   const { source, destination } = pair;
   progress(STAGE_COPYING);
   const timed = [...before.files].map(([relative, file]) => ({ relative, mtimeNs: file.mtimeNs }));
-  await copyTree(source, destination, pool, () => restoreWindowsFileTimes(source, destination, timed));
+  const sizeOf = (relative: string) => {
+    const size = before.files.get(relative)?.size;
+    return size === undefined ? undefined : BigInt(size);
+  };
+  await copyTree(source, destination, pool, () => restoreWindowsFileTimes(source, destination, timed), sizeOf);
   progress(STAGE_VERIFYING);
   // The copy is hashed only now that it has its times, so nothing done to it before this point
   // can pass unseen; it and the second look at the source share the hashing workers.

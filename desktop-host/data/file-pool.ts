@@ -17,14 +17,16 @@ const buffer = Buffer.allocUnsafe(1 << 20);
 // The walk examined each file, but what stands under its name may change before a worker
 // comes to it: a pipe would hold the worker for good and a link would hash another file.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-function hash(file) {
+// The open handle's own examination gives the size and time of exactly the file that is hashed.
+function hash(id, file) {
   const fd = fs.openSync(file, READ_FLAGS);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error("not a plain file"), { code: "EINVAL" });
+    const stats = fs.fstatSync(fd, { bigint: true });
+    if (!stats.isFile()) throw Object.assign(new Error("not a plain file"), { code: "EINVAL" });
     const digest = createHash("sha256");
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) return digest.digest("hex");
+      if (read === 0) return { id, sha256: digest.digest("hex"), size: stats.size.toString(), mtimeNs: stats.mtimeNs.toString() };
       digest.update(buffer.subarray(0, read));
     }
   } finally {
@@ -33,7 +35,7 @@ function hash(file) {
 }
 function run(task) {
   try {
-    if (task.kind === "hash") return { id: task.id, sha256: hash(task.from) };
+    if (task.kind === "hash") return hash(task.id, task.from);
     fs.copyFileSync(task.from, task.to, fs.constants.COPYFILE_EXCL);
     return { id: task.id };
   } catch (error) {
@@ -53,14 +55,26 @@ interface Task {
   to?: string;
   /** Larger files start first, so one big file does not run alone at the end. */
   weight: bigint;
-  resolve: (sha256: string) => void;
+  resolve: (reply: Reply) => void;
   reject: (error: unknown) => void;
 }
 
 interface Reply {
   id: number;
   sha256?: string;
+  /** Decimal digits, from the hashed file's open handle. */
+  size?: string;
+  mtimeNs?: string;
   code?: string;
+}
+
+/** A file's digest with the size and modification time its open handle had when it was hashed. */
+export interface HashedFile {
+  sha256: string;
+  /** Decimal digits. */
+  size: string;
+  /** Nanoseconds since the epoch, decimal digits. */
+  mtimeNs: string;
 }
 
 /** A failure carrying only the system error name: a worker's own error text never travels. */
@@ -95,8 +109,17 @@ export class FilePool {
   }
 
   /** SHA-256 of a file's content as lowercase hexadecimal. */
-  hash(file: string, size: bigint): Promise<string> {
-    return this.#submit("hash", file, undefined, size);
+  async hash(file: string, size: bigint): Promise<string> {
+    return (await this.examineAndHash(file, size)).sha256;
+  }
+
+  /**
+   * `hash`, with the file's size and time read from the very handle it was hashed through, so
+   * a walk need not examine the file itself. `weight` is the size expected, for the order only.
+   */
+  async examineAndHash(file: string, weight: bigint): Promise<HashedFile> {
+    // A reply to a hash carries all three, or the task failed (see #settle).
+    return (await this.#submit("hash", file, undefined, weight)) as HashedFile;
   }
 
   /** Copies a file, refusing to replace anything that exists at `to`. */
@@ -110,7 +133,7 @@ export class FilePool {
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
-  #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<string> {
+  #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<Reply> {
     if (this.#closed) return Promise.reject(systemFailure("ECANCELED"));
     return new Promise((resolve, reject) => {
       this.#pending.push({ id: this.#nextId++, kind, from, to, weight, resolve, reject });
@@ -155,10 +178,11 @@ export class FilePool {
     const byId = new Map(replies.map((reply) => [reply.id, reply]));
     for (const task of tasks) {
       const reply = byId.get(task.id);
-      if (!reply || reply.code !== undefined || (task.kind === "hash" && reply.sha256 === undefined)) {
+      const incomplete = task.kind === "hash" && (reply?.sha256 === undefined || reply.size === undefined || reply.mtimeNs === undefined);
+      if (!reply || reply.code !== undefined || incomplete) {
         task.reject(systemFailure(reply?.code ?? "EIO"));
       } else {
-        task.resolve(reply.sha256 ?? "");
+        task.resolve(reply);
       }
     }
     if (!this.#closed) {

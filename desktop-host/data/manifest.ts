@@ -4,7 +4,7 @@ import path from "node:path";
 import { z } from "zod";
 import { fileFacts, type EntryFacts } from "../platform/file-facts";
 import { BoundedWork } from "./bounded-work";
-import { withFilePool, type FilePool } from "./file-pool";
+import { withFilePool, type FilePool, type HashedFile } from "./file-pool";
 import { dataError } from "./path-rules";
 import { isMarkerName } from "./root-marker";
 
@@ -42,6 +42,12 @@ export interface WalkedEntry {
   facts: EntryFacts;
 }
 
+/** A file the walk found; `facts` only where the walk was asked to examine files itself. */
+export interface WalkedFile {
+  relative: string;
+  facts?: EntryFacts;
+}
+
 /** The folders in walk order, so every folder comes before what it holds. */
 export interface Walk {
   dirs: WalkedEntry[];
@@ -52,7 +58,7 @@ export interface Walk {
  * folder can be made before anything in it is visited, and work can hold the walk back.
  */
 export interface WalkVisitor {
-  file?: (file: WalkedEntry) => void | Promise<void>;
+  file?: (file: WalkedFile) => void | Promise<void>;
   directory?: (dir: WalkedEntry) => void | Promise<void>;
 }
 
@@ -77,26 +83,37 @@ export function below(folder: string, name: string): string {
  * Entries of a data root without the marker and the journal at its top; links stop the walk.
  * Like the examinations (see `describeAll`), each listing is one direct call: a tree of tens of
  * thousands of files has thousands of folders, and each round trip through the I/O pool would
- * leave the walk waiting.
+ * leave the walk waiting. The listing's own entry types tell files, folders and links apart;
+ * folders are always examined, for their permissions and times, and files only when
+ * `examineFiles` is set: a walk whose files are opened and examined through their handles
+ * anyway need not examine each one a second time by name.
  */
-export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE, visitor: WalkVisitor = {}): Promise<Walk> {
+export async function walkRoot(
+  root: string,
+  refusal = LINK_IN_ROOT_MESSAGE,
+  visitor: WalkVisitor = {},
+  examineFiles = true,
+): Promise<Walk> {
   const facts = fileFacts();
   const walk: Walk = { dirs: [] };
   const visit = async (relative: string, folder: string): Promise<void> => {
-    const names = readdirSync(folder).sort(byCharacterCode);
-    const kept = relative === "" ? names.filter((name) => !isMarkerName(name) && !isJournalName(name)) : names;
-    const described = await facts.describeAll(kept.map((name) => below(folder, name)));
-    for (const [index, name] of kept.entries()) {
-      const entry = described[index] as EntryFacts;
-      const child = below(relative, name);
-      if (entry.kind === "directory") {
-        const dir = { relative: child, facts: entry };
+    const listed = readdirSync(folder, { withFileTypes: true }).sort((left, right) => byCharacterCode(left.name, right.name));
+    const kept = relative === "" ? listed.filter((entry) => !isMarkerName(entry.name) && !isJournalName(entry.name)) : listed;
+    const examined = examineFiles ? kept : kept.filter((entry) => !entry.isFile());
+    const described = await facts.describeAll(examined.map((entry) => below(folder, entry.name)));
+    let next = 0;
+    for (const entry of kept) {
+      const child = below(relative, entry.name);
+      const found = examineFiles || !entry.isFile() ? (described[next++] as EntryFacts) : undefined;
+      const kind = found?.kind ?? "file";
+      if (kind === "directory") {
+        const dir = { relative: child, facts: found as EntryFacts };
         walk.dirs.push(dir);
         await visitor.directory?.(dir);
-        await visit(child, below(folder, name));
-      } else if (entry.kind === "file") {
+        await visit(child, below(folder, entry.name));
+      } else if (kind === "file") {
         // Most answers are immediate; waiting only for those that are not spares a turn per file.
-        const answer = visitor.file?.({ relative: child, facts: entry });
+        const answer = visitor.file?.({ relative: child, facts: found });
         if (answer) await answer;
       } else {
         // A name that vanished between listing and examining counts as a change, not as absent.
@@ -110,22 +127,30 @@ export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE, vis
 
 /**
  * Walks a data root and hashes each file as soon as the walk finds it, so the workers do not
- * wait for the walk; `found` hears of each file with its record and, later, its digest.
+ * wait for the walk; `found` hears of each file and answers what to do with its digest and
+ * facts. `weightOf`, asked next, is the size the file is expected to have, which orders the work.
  */
 async function walkAndHash(
   root: string,
   pool: FilePool | undefined,
-  found: (relative: string, record: FileRecord) => (digest: string) => void,
+  examineFiles: boolean,
+  weightOf: (file: WalkedFile) => bigint,
+  found: (file: WalkedFile) => (hashed: HashedFile) => void,
 ): Promise<string[]> {
   const walk = await withFilePool(async (owned) => {
     const hashing = new BoundedWork(WORK_IN_FLIGHT);
-    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, {
-      file: (file) => {
-        const record: FileRecord = { size: Number(file.facts.size), sha256: "", mtimeNs: file.facts.mtimeNs.toString() };
-        const hashed = found(file.relative, record);
-        return hashing.add(() => owned.hash(below(root, file.relative), file.facts.size).then(hashed));
+    const walked = await walkRoot(
+      root,
+      LINK_IN_ROOT_MESSAGE,
+      {
+        file: (file) => {
+          const hashed = found(file);
+          const weight = weightOf(file);
+          return hashing.add(() => owned.examineAndHash(below(root, file.relative), weight).then(hashed));
+        },
       },
-    });
+      examineFiles,
+    );
     await hashing.settled();
     return walked;
   }, pool);
@@ -134,10 +159,13 @@ async function walkAndHash(
 
 export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
   const files = new Map<string, FileRecord>();
-  const dirs = await walkAndHash(root, pool, (relative, record) => {
-    files.set(relative, record);
-    return (digest) => {
-      record.sha256 = digest;
+  const examined = (file: WalkedFile) => file.facts as EntryFacts;
+  const dirs = await walkAndHash(root, pool, true, (file) => examined(file).size, (file) => {
+    const facts = examined(file);
+    const record: FileRecord = { size: Number(facts.size), sha256: "", mtimeNs: facts.mtimeNs.toString() };
+    files.set(file.relative, record);
+    return (hashed) => {
+      record.sha256 = hashed.sha256;
     };
   });
   return { files, dirs };
@@ -147,18 +175,21 @@ export async function manifest(root: string, pool?: FilePool): Promise<Manifest>
  * Whether the manifest of `root` would equal `expected` as compact JSON, failing as `manifest`
  * would; found entry by entry in order as the walk goes. Of the walked tree only its folders
  * are kept, where a manifest of tens of thousands of files would be built only to be compared.
+ * Each file's size and time are those of the handle it was hashed through.
  */
 export async function matchesManifest(root: string, expected: Manifest, pool?: FilePool): Promise<boolean> {
   const wanted = expected.files.entries();
   let same = true;
   let count = 0;
-  const dirs = await walkAndHash(root, pool, (relative, record) => {
+  let file: FileRecord | undefined;
+  const dirs = await walkAndHash(root, pool, false, () => BigInt(file?.size ?? 0), (walked) => {
     count += 1;
     const next = wanted.next();
-    const [name, file] = next.done ? [undefined, undefined] : next.value;
-    if (name !== relative || file?.size !== record.size || file.mtimeNs !== record.mtimeNs) same = false;
-    return (digest) => {
-      if (digest !== file?.sha256) same = false;
+    const [name, record] = next.done ? [undefined, undefined] : next.value;
+    if (name !== walked.relative) same = false;
+    file = record;
+    return (hashed) => {
+      if (hashed.sha256 !== record?.sha256 || hashed.size !== String(record.size) || hashed.mtimeNs !== record.mtimeNs) same = false;
     };
   });
   return (

@@ -24,16 +24,24 @@ export async function copyTree(
   destination: string,
   pool: FilePool,
   afterFiles: () => Promise<void> = async () => undefined,
+  sizeOf: (relative: string) => bigint | undefined = () => undefined,
 ): Promise<void> {
-  // Files are copied as the walk finds them, each folder made before anything in it.
+  // Files are copied as the walk finds them, each folder made before anything in it. The
+  // listing tells a file from a link; a file's size, known from an earlier look where there was
+  // one, only orders the work.
   const copying = new BoundedWork(WORK_IN_FLIGHT);
-  const walk = await walkRoot(source, COPY_LINK_MESSAGE, {
-    directory: (dir) => {
-      mkdirSync(below(destination, dir.relative), { mode: 0o700 });
+  const walk = await walkRoot(
+    source,
+    COPY_LINK_MESSAGE,
+    {
+      directory: (dir) => {
+        mkdirSync(below(destination, dir.relative), { mode: 0o700 });
+      },
+      file: (file) =>
+        copying.add(() => pool.copy(below(source, file.relative), below(destination, file.relative), sizeOf(file.relative) ?? 0n)),
     },
-    file: (file) =>
-      copying.add(() => pool.copy(below(source, file.relative), below(destination, file.relative), file.facts.size)),
-  });
+    false,
+  );
   await copying.settled();
   await afterFiles();
   // Like the walk's own calls, these are made directly, in short slices (a data root of tens of

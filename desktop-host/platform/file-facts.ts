@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { lstatSync, type BigIntStats } from "node:fs";
 import { lstat, realpath, statfs } from "node:fs/promises";
 import path from "node:path";
@@ -122,30 +122,57 @@ const shared = {
   availableBytes,
 };
 
-// The copy's checks examine every copied file two or three times, directly and in slices, as a
-// tree walk does (see describeAll).
-function isFileModifiedAt(file: string, expected: bigint): boolean {
-  try {
-    const stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
-    return stats !== undefined && stats.isFile() && stats.mtimeNs === expected;
-  } catch {
-    return false;
-  }
+// The copy's checks examine every copied file three times. GNU `stat` examines each name it is
+// given without following links and prints its raw mode and exact modification time, a line
+// each, in the order given; one xargs runs as few stats as the names need, one after another,
+// so the lines keep that order and each is matched with its file as it arrives. Tens of
+// thousands of examinations then cost this process a line each, not a system call each. The
+// names travel NUL-separated on standard input and follow "--"; no shell is involved.
+const STAT_FORMAT = "%f\t%.9Y\n";
+const FILE_TYPE_MASK = 0o170000;
+const REGULAR_FILE = 0o100000;
+const EXACT_TIME = /^(\d+)\.(\d{9})$/;
+
+interface Examined {
+  isFile: boolean;
+  /** Nanoseconds since the epoch, decimal digits; empty when the time could not be read exactly. */
+  mtimeNs: string;
 }
 
-function isPlainFile(file: string): boolean {
-  try {
-    return lstatSync(file, { throwIfNoEntry: false })?.isFile() === true;
-  } catch {
-    return false;
-  }
+function examinedLine(line: string): Examined {
+  const tab = line.indexOf("\t");
+  const mode = Number.parseInt(line.slice(0, tab), 16);
+  const time = EXACT_TIME.exec(line.slice(tab + 1));
+  return {
+    isFile: tab > 0 && (mode & FILE_TYPE_MASK) === REGULAR_FILE,
+    mtimeNs: time ? (BigInt(time[1]!) * 1_000_000_000n + BigInt(time[2]!)).toString() : "",
+  };
 }
 
-function requireAll<T>(items: readonly T[], check: (item: T) => boolean): Promise<void> {
-  return eachInSlices(items, (item) => {
-    if (!check(item)) throw timesFailed();
+/** Whether every file below `root` passes `check`, examined in the request's order. */
+function examineAll(root: string, files: readonly TimedFile[], check: (file: TimedFile, found: Examined) => boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn("xargs", ["-0", "stat", `--printf=${STAT_FORMAT}`, "--"], { cwd: root, stdio: ["pipe", "pipe", "ignore"] });
+    let index = 0;
+    let passed = true;
+    let rest = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        const file = files[index++];
+        if (!file || !check(file, examinedLine(line))) passed = false;
+      }
+    });
+    child.on("error", () => resolve(false));
+    child.on("close", (code) => resolve(passed && code === 0 && rest === "" && index === files.length));
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(files.map((file) => `${file.relative}\0`).join(""));
   });
 }
+
+const isCopyOf = (file: TimedFile, found: Examined) => found.isFile && found.mtimeNs === file.mtimeNs;
 
 // `touch -r` copies both times of a reference file with utimensat, nanosecond-exact. The pairs
 // travel NUL-separated on standard input; every path is absolute, so none can read as an option.
@@ -188,16 +215,16 @@ async function copyTimes(source: string, destination: string, relatives: readonl
 }
 
 async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
-  // Each path is made only when it is checked: tens of thousands held for the whole step would
-  // outlive many collections of short-lived memory.
   const { source, destination, files } = request;
-  await requireAll(
-    files,
-    (file) => isFileModifiedAt(path.join(source, file.relative), BigInt(file.mtimeNs)) && isPlainFile(path.join(destination, file.relative)),
-  );
+  if (files.length === 0) return;
+  const [unchanged, copied] = await Promise.all([
+    examineAll(source, files, isCopyOf),
+    examineAll(destination, files, (_file, found) => found.isFile),
+  ]);
+  if (!unchanged || !copied) throw timesFailed();
   await copyTimes(source, destination, files.map((file) => file.relative));
   // A source touched after its check hands its new time to the copy, which this read-back catches.
-  await requireAll(files, (file) => isFileModifiedAt(path.join(destination, file.relative), BigInt(file.mtimeNs)));
+  if (!(await examineAll(destination, files, isCopyOf))) throw timesFailed();
 }
 
 // Windows keeps times in 100 ns ticks since the year 1. The script checks every path for reparse

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmod, lstat, utimes } from "node:fs/promises";
+import { chmod, lstat, mkdir, symlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FILE_TIMES_INVALID_MESSAGE, restoreWindowsFileTimes } from "../../desktop-host/data/file-times";
@@ -44,6 +44,23 @@ describe("restoreWindowsFileTimes", () => {
       message: FILE_TIMES_MESSAGE,
     });
   });
+  it.each([
+    ["a link to a file", (copy: string) => symlink(path.join(path.dirname(copy), "other"), copy)],
+    ["a folder", (copy: string) => mkdir(copy)],
+    ["missing", async () => undefined],
+  ])("refuses a copy that is %s, and gives none of the copies a time", async (_, make) => {
+    const base = await temp();
+    await writeTree(base, { "from/a": "1", "from/b": "2", "to/a": "1", "to/other": "2" });
+    await make(path.join(base, "to/b"));
+    await utimes(path.join(base, "to/a"), 1_000_000, 1_000_000);
+    const files = ["a", "b"].map((relative) => ({ relative, mtimeNs: "1700000000123456789" }));
+    for (const file of files) execFileSync("touch", ["-m", "-d", "@1700000000.123456789", path.join(base, "from", file.relative)]);
+    await expect(restoreWindowsFileTimes(path.join(base, "from"), path.join(base, "to"), files)).rejects.toMatchObject({
+      message: FILE_TIMES_MESSAGE,
+    });
+    expect((await lstat(path.join(base, "to/a"))).mtimeMs).toBe(1_000_000_000);
+  });
+
   it("gives each of many copies in many folders its own source's times, whatever the names", async () => {
     const base = await temp();
     // Enough files that they are split over several runs of the tool; names that look like
