@@ -1,6 +1,6 @@
 import { constants } from "node:buffer";
 import { z } from "zod";
-import { Store, unreadable } from "../../src/core/store";
+import { jsonObjectText, Store, stringifiedJson, unreadable, type JsonText } from "../../src/core/store";
 import { ManifestDocument, MIGRATION_FILE } from "./manifest";
 import { entriesText, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
 
@@ -23,23 +23,29 @@ const JournalHead = MigrationJournal.omit({ manifest: true });
 
 // A copy writes its journal at every stage with the one manifest it took first, which holds an
 // entry per file of the data root; it is proved and written once, not at every stage.
-const manifestTexts = new WeakMap<ManifestDocument, string>();
+const manifestTexts = new WeakMap<ManifestDocument, JsonText>();
 
-function manifestText(manifest: ManifestDocument): string {
+function manifestText(manifest: ManifestDocument): JsonText {
   let text = manifestTexts.get(manifest);
   if (text === undefined) {
     const checked = ManifestDocument.parse(manifest);
-    text = `{"files":${entriesText(checked.files)},"dirs":${JSON.stringify(checked.dirs)}}`;
+    text = jsonObjectText(
+      [
+        ["files", entriesText(checked.files)],
+        ["dirs", stringifiedJson(checked.dirs)],
+      ],
+      (value) => value,
+    );
     manifestTexts.set(manifest, text);
   }
   return text;
 }
 
 /** Compact JSON of the journal, its manifest's files one object in walk order. */
-export function journalText(journal: MigrationJournal): string {
+export function journalText(journal: MigrationJournal): JsonText {
   const { manifest, ...rest } = journal;
-  const headText = JSON.stringify(JournalHead.parse(rest));
-  return `${headText.slice(0, -1)},"manifest":${manifestText(manifest)}}`;
+  const head = Object.entries(JournalHead.parse(rest)).map(([name, value]) => [name, stringifiedJson(value)] as const);
+  return jsonObjectText([...head, ["manifest", manifestText(manifest)]], (value) => value);
 }
 
 /** Records how far a copy came, in the new root; informational only, nothing resumes from it. */

@@ -1,3 +1,4 @@
+import { jsonObjectText, stringifiedJson, type JsonText } from "../../src/core/store";
 // JSON objects read into JavaScript objects lose the order in which their names were written
 // (names made of digits move to the front) and a name "__proto__" can vanish on the way. Where
 // the written order is the data, the text is read into entry lists instead.
@@ -90,6 +91,6 @@ export function plainJson(value: unknown): unknown {
 }
 
 /** Compact JSON of an object given as entries, written in the entries' order. */
-export function entriesText(entries: readonly (readonly [string, unknown])[]): string {
-  return `{${entries.map(([name, item]) => `${JSON.stringify(name)}:${JSON.stringify(item)}`).join(",")}}`;
+export function entriesText(entries: readonly (readonly [string, unknown])[]): JsonText {
+  return jsonObjectText(entries, stringifiedJson);
 }

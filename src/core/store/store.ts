@@ -7,6 +7,7 @@ import { claimLocalLock, releaseLocalLock } from "./lock-registry";
 import { releaseOwnedLock } from "./owned-lock";
 import { readRegularText, REGULAR_FILE_LIMIT } from "./regular-file";
 import { storePlatform } from "./store-platform";
+import type { JsonText } from "./json-text";
 
 export const DEFAULT_LOCK = "control.lock";
 
@@ -72,9 +73,7 @@ export class Store {
   }
 
   /** Writes JSON text composed by the caller, for documents whose names' order matters. */
-  async writeText(name: string, text: string): Promise<void> {
-    // Text composed by hand is proved to be JSON; what JSON.stringify made needs no such proof.
-    JSON.parse(text);
+  async writeText(name: string, text: JsonText): Promise<void> {
     await this.#save(name, text);
   }
 
