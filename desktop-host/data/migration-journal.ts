@@ -1,6 +1,15 @@
 import { constants } from "node:buffer";
 import { z } from "zod";
-import { jsonObjectText, Store, stringifiedJson, unreadable, type JsonText } from "../../src/core/store";
+import {
+  encodedJson,
+  jsonObjectParts,
+  jsonObjectText,
+  Store,
+  stringifiedJson,
+  unreadable,
+  type EncodedJson,
+  type JsonParts,
+} from "../../src/core/store";
 import { ManifestDocument, MIGRATION_FILE } from "./manifest";
 import { entriesText, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
 
@@ -22,35 +31,40 @@ export type MigrationJournal = z.infer<typeof MigrationJournal>;
 const JournalHead = MigrationJournal.omit({ manifest: true });
 
 // A copy writes its journal at every stage with the one manifest it took first, which holds an
-// entry per file of the data root; it is proved and written once, not at every stage.
-const manifestTexts = new WeakMap<ManifestDocument, JsonText>();
+// entry per file of the data root; it is checked and encoded once, not at every stage.
+const manifestTexts = new WeakMap<ManifestDocument, EncodedJson>();
 
-function manifestText(manifest: ManifestDocument): JsonText {
-  let text = manifestTexts.get(manifest);
-  if (text === undefined) {
+function manifestText(manifest: ManifestDocument): EncodedJson {
+  let encoded = manifestTexts.get(manifest);
+  if (encoded === undefined) {
     const checked = ManifestDocument.parse(manifest);
-    text = jsonObjectText(
+    const text = jsonObjectText(
       [
         ["files", entriesText(checked.files)],
         ["dirs", stringifiedJson(checked.dirs)],
       ],
       (value) => value,
     );
-    manifestTexts.set(manifest, text);
+    encoded = encodedJson(text);
+    manifestTexts.set(manifest, encoded);
   }
-  return text;
+  return encoded;
+}
+
+function journalParts(journal: MigrationJournal): JsonParts {
+  const { manifest, ...rest } = journal;
+  const head = Object.entries(JournalHead.parse(rest)).map(([name, value]) => [name, stringifiedJson(value)] as const);
+  return jsonObjectParts([...head, ["manifest", manifestText(manifest)]]);
 }
 
 /** Compact JSON of the journal, its manifest's files one object in walk order. */
-export function journalText(journal: MigrationJournal): JsonText {
-  const { manifest, ...rest } = journal;
-  const head = Object.entries(JournalHead.parse(rest)).map(([name, value]) => [name, stringifiedJson(value)] as const);
-  return jsonObjectText([...head, ["manifest", manifestText(manifest)]], (value) => value);
+export function journalText(journal: MigrationJournal): string {
+  return Buffer.concat(journalParts(journal)).toString("utf8");
 }
 
 /** Records how far a copy came, in the new root; informational only, nothing resumes from it. */
 export async function writeJournal(journal: MigrationJournal): Promise<void> {
-  await new Store(journal.destination).writeText(MIGRATION_FILE, journalText(journal));
+  await new Store(journal.destination).writeText(MIGRATION_FILE, journalParts(journal));
 }
 
 /**

@@ -46,16 +46,21 @@ async function renameWithRetry(from: string, to: string, options: AtomicWriteOpt
 }
 
 /**
- * Writes the whole text to a fresh temporary file beside the destination, flushes it to disk and
+ * Writes the whole text (or its pieces in order) to a fresh temporary file beside the destination, flushes it to disk and
  * only then renames it over the destination, so a reader sees either the old or the new content
  * and never a partial one. A failed write leaves its temporary file for inspection.
  */
-export async function writeAtomic(destination: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeAtomic(
+  destination: string,
+  text: string | readonly Buffer[],
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   await mkdir(path.dirname(destination), { recursive: true, mode: 0o700 });
   const temporary = temporaryName(destination);
   const handle = await open(temporary, "wx", 0o600);
   try {
-    await handle.writeFile(text, "utf8");
+    // Pieces are written one after another: each writeFile goes on from where the last one ended.
+    for (const part of typeof text === "string" ? [text] : text) await handle.writeFile(part, "utf8");
     await handle.sync();
   } finally {
     await handle.close();

@@ -3,9 +3,16 @@
 // write; instead the type says how a text was made, and only these makers give it.
 
 declare const madeAsJson: unique symbol;
+declare const encodedAsJson: unique symbol;
 
 /** Text that is JSON: made by JSON.stringify, proved by parsing, or composed of such texts. */
 export type JsonText = string & { readonly [madeAsJson]: true };
+
+/** A `JsonText` as UTF-8 bytes, for a large value written many times: encoded once, not at every write. */
+export type EncodedJson = Buffer & { readonly [encodedAsJson]: true };
+
+/** UTF-8 pieces that, written one after another, are one JSON document. */
+export type JsonParts = readonly Buffer[] & { readonly [madeAsJson]: true };
 
 export function stringifiedJson(value: unknown): JsonText {
   return (JSON.stringify(value) ?? "null") as JsonText;
@@ -32,4 +39,28 @@ export function jsonObjectText<T>(members: readonly (readonly [name: string, val
     shares.push(pieces.join(","));
   }
   return `{${shares.join(",")}}` as JsonText;
+}
+
+export function encodedJson(text: JsonText): EncodedJson {
+  return Buffer.from(text, "utf8") as EncodedJson;
+}
+
+/**
+ * `jsonObjectText` as pieces to be written one after another, for an object whose members
+ * include encoded values: those are written as they are, never copied into one text.
+ */
+export function jsonObjectParts(members: readonly (readonly [name: string, value: JsonText | EncodedJson])[]): JsonParts {
+  const parts: Buffer[] = [];
+  let text = "{";
+  for (const [index, [name, value]] of members.entries()) {
+    text += `${index === 0 ? "" : ","}${JSON.stringify(name)}:`;
+    if (typeof value === "string") {
+      text += value;
+    } else {
+      parts.push(Buffer.from(text, "utf8"), value);
+      text = "";
+    }
+  }
+  parts.push(Buffer.from(`${text}}`, "utf8"));
+  return parts as unknown as JsonParts;
 }

@@ -7,7 +7,7 @@ import { claimLocalLock, releaseLocalLock } from "./lock-registry";
 import { releaseOwnedLock } from "./owned-lock";
 import { readRegularText, REGULAR_FILE_LIMIT } from "./regular-file";
 import { storePlatform } from "./store-platform";
-import type { JsonText } from "./json-text";
+import type { JsonParts, JsonText } from "./json-text";
 
 export const DEFAULT_LOCK = "control.lock";
 
@@ -72,12 +72,12 @@ export class Store {
     await this.#save(name, text);
   }
 
-  /** Writes JSON text composed by the caller, for documents whose names' order matters. */
-  async writeText(name: string, text: JsonText): Promise<void> {
+  /** Writes JSON composed by the caller, for documents whose names' order matters. */
+  async writeText(name: string, text: JsonText | JsonParts): Promise<void> {
     await this.#save(name, text);
   }
 
-  async #save(name: string, text: string): Promise<void> {
+  async #save(name: string, text: string | readonly Buffer[]): Promise<void> {
     await writeAtomic(this.path(name), text, {
       rename: this.#options.rename,
       transientErrors: storePlatform().transientRenameErrors,
