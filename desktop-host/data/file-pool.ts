@@ -18,7 +18,7 @@ const buffer = Buffer.allocUnsafe(1 << 20);
 // comes to it: a pipe would hold the worker for good and a link would hash another file.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 // The open handle's own examination gives the size and time of exactly the file that is hashed.
-function hash(id, file) {
+function hash(file, replies) {
   const fd = fs.openSync(file, READ_FLAGS);
   try {
     const stats = fs.fstatSync(fd, { bigint: true });
@@ -26,47 +26,49 @@ function hash(id, file) {
     const digest = createHash("sha256");
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) return { id, sha256: digest.digest("hex"), size: stats.size.toString(), mtimeNs: stats.mtimeNs.toString() };
+      if (read === 0) {
+        replies.push(null, digest.digest("hex"), stats.size.toString(), stats.mtimeNs.toString());
+        return;
+      }
       digest.update(buffer.subarray(0, read));
     }
   } finally {
     fs.closeSync(fd);
   }
 }
-function run(task) {
+// Tasks arrive as one flat list, three slots each (kind, from, to), and their replies go back
+// in the same order, four slots each (error code or null, digest, size, time): a batch of small
+// files costs one list each way, not an object for every task and every reply.
+function run(kind, from, to, replies) {
   try {
-    if (task.kind === "hash") return hash(task.id, task.from);
-    fs.copyFileSync(task.from, task.to, fs.constants.COPYFILE_EXCL);
-    return { id: task.id };
+    if (kind === "hash") return hash(from, replies);
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    replies.push(null, null, null, null);
   } catch (error) {
-    const code = error && typeof error.code === "string" ? error.code : "EIO";
-    return { id: task.id, code };
+    replies.push(error && typeof error.code === "string" ? error.code : "EIO", null, null, null);
   }
 }
 parentPort.on("message", (tasks) => {
-  parentPort.postMessage(tasks.map(run));
+  const replies = [];
+  for (let index = 0; index < tasks.length; index += 3) run(tasks[index], tasks[index + 1], tasks[index + 2], replies);
+  parentPort.postMessage(replies);
 });
 `;
 
 interface Task {
+  /** Order of arrival, which decides among tasks of equal weight. */
   id: number;
   kind: "hash" | "copy";
   from: string;
   to?: string;
   /** Larger files start first, so one big file does not run alone at the end. */
   weight: bigint;
-  resolve: (reply: Reply) => void;
+  resolve: (hashed: HashedFile) => void;
   reject: (error: unknown) => void;
 }
 
-interface Reply {
-  id: number;
-  sha256?: string;
-  /** Decimal digits, from the hashed file's open handle. */
-  size?: string;
-  mtimeNs?: string;
-  code?: string;
-}
+/** Each task's reply in a worker's answer: error code or null, digest, size, time. */
+const REPLY_SLOTS = 4;
 
 /** A file's digest with the size and modification time its open handle had when it was hashed. */
 export interface HashedFile {
@@ -101,7 +103,7 @@ export class FilePool {
   constructor(size = defaultPoolSize()) {
     for (let index = 0; index < size; index += 1) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
-      worker.on("message", (replies: Reply[]) => this.#settle(worker, replies));
+      worker.on("message", (replies: unknown) => this.#settle(worker, replies));
       worker.on("error", () => this.#lose(worker));
       this.#workers.push(worker);
       this.#idle.push(worker);
@@ -110,16 +112,15 @@ export class FilePool {
 
   /** SHA-256 of a file's content as lowercase hexadecimal. */
   async hash(file: string, size: bigint): Promise<string> {
-    return (await this.examineAndHash(file, size)).sha256;
+    return (await this.#submit("hash", file, undefined, size)).sha256;
   }
 
   /**
    * `hash`, with the file's size and time read from the very handle it was hashed through, so
    * a walk need not examine the file itself. `weight` is the size expected, for the order only.
    */
-  async examineAndHash(file: string, weight: bigint): Promise<HashedFile> {
-    // A reply to a hash carries all three, or the task failed (see #settle).
-    return (await this.#submit("hash", file, undefined, weight)) as HashedFile;
+  examineAndHash(file: string, weight: bigint): Promise<HashedFile> {
+    return this.#submit("hash", file, undefined, weight);
   }
 
   /** Copies a file, refusing to replace anything that exists at `to`. */
@@ -133,7 +134,7 @@ export class FilePool {
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
-  #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<Reply> {
+  #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<HashedFile> {
     if (this.#closed) return Promise.reject(systemFailure("ECANCELED"));
     return new Promise((resolve, reject) => {
       this.#pending.push({ id: this.#nextId++, kind, from, to, weight, resolve, reject });
@@ -154,7 +155,7 @@ export class FilePool {
         tasks.push(this.#pending.pop() as Task);
       }
       this.#running.set(worker, tasks);
-      worker.postMessage(tasks.map((task) => ({ id: task.id, kind: task.kind, from: task.from, to: task.to })));
+      worker.postMessage(tasks.flatMap((task) => [task.kind, task.from, task.to ?? null]));
     }
   }
 
@@ -171,18 +172,19 @@ export class FilePool {
     }
   }
 
-  #settle(worker: Worker, replies: Reply[]): void {
+  #settle(worker: Worker, replies: unknown): void {
     const tasks = this.#running.get(worker);
     if (!tasks) return;
     this.#running.delete(worker);
-    const byId = new Map(replies.map((reply) => [reply.id, reply]));
-    for (const task of tasks) {
-      const reply = byId.get(task.id);
-      const incomplete = task.kind === "hash" && (reply?.sha256 === undefined || reply.size === undefined || reply.mtimeNs === undefined);
-      if (!reply || reply.code !== undefined || incomplete) {
-        task.reject(systemFailure(reply?.code ?? "EIO"));
+    const answered = Array.isArray(replies) && replies.length === tasks.length * REPLY_SLOTS;
+    for (const [index, task] of tasks.entries()) {
+      const [code, sha256, size, mtimeNs] = answered ? (replies as unknown[]).slice(index * REPLY_SLOTS, (index + 1) * REPLY_SLOTS) : ["EIO"];
+      if (code !== null) {
+        task.reject(systemFailure(typeof code === "string" ? code : "EIO"));
+      } else if (task.kind === "hash" && (typeof sha256 !== "string" || typeof size !== "string" || typeof mtimeNs !== "string")) {
+        task.reject(systemFailure("EIO"));
       } else {
-        task.resolve(reply);
+        task.resolve({ sha256, size, mtimeNs } as HashedFile);
       }
     }
     if (!this.#closed) {
