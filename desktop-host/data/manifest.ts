@@ -125,17 +125,18 @@ export async function walkRoot(
   return walk;
 }
 
+/** What a hashing walk does with a file: the size it expects (which orders the work), and what it makes of the result. */
+type FileWork = [weight: bigint, hashed: (hashed: HashedFile) => void];
+
 /**
  * Walks a data root and hashes each file as soon as the walk finds it, so the workers do not
- * wait for the walk; `found` hears of each file and answers what to do with its digest and
- * facts. `weightOf`, asked next, is the size the file is expected to have, which orders the work.
+ * wait for the walk; `found` hears of each file and answers what to do with it.
  */
 async function walkAndHash(
   root: string,
   pool: FilePool | undefined,
   examineFiles: boolean,
-  weightOf: (file: WalkedFile) => bigint,
-  found: (file: WalkedFile) => (hashed: HashedFile) => void,
+  found: (file: WalkedFile) => FileWork,
 ): Promise<string[]> {
   const walk = await withFilePool(async (owned) => {
     const hashing = new BoundedWork(WORK_IN_FLIGHT);
@@ -144,8 +145,7 @@ async function walkAndHash(
       LINK_IN_ROOT_MESSAGE,
       {
         file: (file) => {
-          const hashed = found(file);
-          const weight = weightOf(file);
+          const [weight, hashed] = found(file);
           return hashing.add(() => owned.examineAndHash(below(root, file.relative), weight).then(hashed));
         },
       },
@@ -159,14 +159,16 @@ async function walkAndHash(
 
 export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
   const files = new Map<string, FileRecord>();
-  const examined = (file: WalkedFile) => file.facts as EntryFacts;
-  const dirs = await walkAndHash(root, pool, true, (file) => examined(file).size, (file) => {
-    const facts = examined(file);
+  const dirs = await walkAndHash(root, pool, true, (file) => {
+    const facts = file.facts as EntryFacts;
     const record: FileRecord = { size: Number(facts.size), sha256: "", mtimeNs: facts.mtimeNs.toString() };
     files.set(file.relative, record);
-    return (hashed) => {
-      record.sha256 = hashed.sha256;
-    };
+    return [
+      facts.size,
+      (hashed) => {
+        record.sha256 = hashed.sha256;
+      },
+    ];
   });
   return { files, dirs };
 }
@@ -181,16 +183,17 @@ export async function matchesManifest(root: string, expected: Manifest, pool?: F
   const wanted = expected.files.entries();
   let same = true;
   let count = 0;
-  let file: FileRecord | undefined;
-  const dirs = await walkAndHash(root, pool, false, () => BigInt(file?.size ?? 0), (walked) => {
+  const dirs = await walkAndHash(root, pool, false, (walked) => {
     count += 1;
     const next = wanted.next();
-    const [name, record] = next.done ? [undefined, undefined] : next.value;
+    const [name, file] = next.done ? [undefined, undefined] : next.value;
     if (name !== walked.relative) same = false;
-    file = record;
-    return (hashed) => {
-      if (hashed.sha256 !== record?.sha256 || hashed.size !== String(record.size) || hashed.mtimeNs !== record.mtimeNs) same = false;
-    };
+    return [
+      BigInt(file?.size ?? 0),
+      (hashed) => {
+        if (hashed.sha256 !== file?.sha256 || hashed.size !== String(file.size) || hashed.mtimeNs !== file.mtimeNs) same = false;
+      },
+    ];
   });
   return (
     same &&

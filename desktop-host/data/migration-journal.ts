@@ -9,6 +9,7 @@ import {
   unreadable,
   type EncodedJson,
   type JsonParts,
+  type JsonText,
 } from "../../src/core/store";
 import { ManifestDocument, MIGRATION_FILE } from "./manifest";
 import { entriesText, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
@@ -33,6 +34,7 @@ const JournalHead = MigrationJournal.omit({ manifest: true });
 // A copy writes its journal at every stage with the one manifest it took first, which holds an
 // entry per file of the data root; it is checked and encoded once, not at every stage.
 const manifestTexts = new WeakMap<ManifestDocument, EncodedJson>();
+const asIs = (value: JsonText) => value;
 
 function manifestText(manifest: ManifestDocument): EncodedJson {
   let encoded = manifestTexts.get(manifest);
@@ -43,7 +45,7 @@ function manifestText(manifest: ManifestDocument): EncodedJson {
         ["files", entriesText(checked.files)],
         ["dirs", stringifiedJson(checked.dirs)],
       ],
-      (value) => value,
+      asIs,
     );
     encoded = encodedJson(text);
     manifestTexts.set(manifest, encoded);

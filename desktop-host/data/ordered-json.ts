@@ -1,7 +1,7 @@
-import { jsonObjectText, stringifiedJson, type JsonText } from "../../src/core/store";
 // JSON objects read into JavaScript objects lose the order in which their names were written
 // (names made of digits move to the front) and a name "__proto__" can vanish on the way. Where
 // the written order is the data, the text is read into entry lists instead.
+import { jsonObjectText, stringifiedJson, type JsonText } from "../../src/core/store";
 
 /** A JSON object as written: its entries in text order, duplicates included. */
 export class JsonEntries {

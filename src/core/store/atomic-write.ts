@@ -46,9 +46,9 @@ async function renameWithRetry(from: string, to: string, options: AtomicWriteOpt
 }
 
 /**
- * Writes the whole text (or its pieces in order) to a fresh temporary file beside the destination, flushes it to disk and
- * only then renames it over the destination, so a reader sees either the old or the new content
- * and never a partial one. A failed write leaves its temporary file for inspection.
+ * Writes the whole text (or its pieces, in order) to a fresh temporary file beside the
+ * destination, flushes it to disk and only then renames it over the destination, so a reader sees
+ * either the old or the new content and never a partial one. A failed write leaves its temporary file for inspection.
  */
 export async function writeAtomic(
   destination: string,

@@ -5,7 +5,7 @@
 declare const madeAsJson: unique symbol;
 declare const encodedAsJson: unique symbol;
 
-/** Text that is JSON: made by JSON.stringify, proved by parsing, or composed of such texts. */
+/** Text that is JSON: made by JSON.stringify, or composed of such texts. */
 export type JsonText = string & { readonly [madeAsJson]: true };
 
 /** A `JsonText` as UTF-8 bytes, for a large value written many times: encoded once, not at every write. */
@@ -16,11 +16,6 @@ export type JsonParts = readonly Buffer[] & { readonly [madeAsJson]: true };
 
 export function stringifiedJson(value: unknown): JsonText {
   return (JSON.stringify(value) ?? "null") as JsonText;
-}
-
-export function provedJson(text: string): JsonText {
-  JSON.parse(text);
-  return text as JsonText;
 }
 
 /** Members joined at a time: the pieces of one share die young, where all of them at once would not. */
