@@ -75,3 +75,35 @@ export function startingLaunch(instanceId: string, now: number): ActivityRecord 
 export function agentSnapshot(instance: PublicInstance, observedAt: number, dashboard: Record<string, unknown> = {}): unknown {
   return { instance: { id: instance.id, name: instance.name }, observedAt, dashboard };
 }
+
+/** A paired device online with its worker, whose one OBS the worker reported at `now`. */
+export function pairedDesktop(
+  instance: PublicInstance,
+  now: number,
+  dashboard: Record<string, unknown>,
+  overrides: Partial<DesktopState> = {},
+): DesktopState {
+  return desktopState({
+    paired: true,
+    online: true,
+    agentRunning: true,
+    agentId: "desk_1",
+    instances: [instance],
+    snapshots: [agentSnapshot(instance, now, dashboard)],
+    ...overrides,
+  });
+}
+
+/** A scan that went through two drives, one folder refused, and found two OBS. */
+export function scanWithResults(): DesktopState["scan"] {
+  return {
+    ...initialScanState(),
+    visited: 412,
+    completedDrives: ["/", "/srv"],
+    inaccessible: ["/srv/locked"],
+    results: [
+      { exe: "/srv/OBS/bin/64bit/obs64.exe", version: "29.0.2", running: true, attached: false },
+      { exe: "/opt/obs-studio/bin/64bit/obs64.exe", version: "29.0.2", running: false, attached: false },
+    ],
+  };
+}

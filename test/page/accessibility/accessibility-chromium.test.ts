@@ -4,9 +4,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { OBS_STARTUP_TIMEOUT_MS } from "../../../src/shared/obs-startup";
 import type { DesktopState } from "../../../src/shared/desktop-state";
 import type { UpdateAccessState } from "../../../src/shared/bridge";
-import { initialScanState } from "../../../src/shared/scan-state";
 import { makeProblem } from "../../../src/shared/problem";
-import { activity, agentSnapshot, computerCheck, desktopState, obsInstance, startingLaunch } from "../../../desktop/src/testing/fixtures";
+import { activity, agentSnapshot, computerCheck, desktopState, obsInstance, pairedDesktop, scanWithResults, startingLaunch } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
 import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 import { describeFindings, runAxe } from "../support/axe";
@@ -27,15 +26,7 @@ const main = obsInstance("main", { name: "OBS 1", port: 4455 });
 const second = obsInstance("second", { name: "OBS 2", port: 4456, exe: "/data/obs/second/bin/64bit/obs64.exe" });
 
 function paired(overrides: Partial<DesktopState> = {}, now = Date.now()): DesktopState {
-  return desktopState({
-    paired: true,
-    online: true,
-    agentRunning: true,
-    agentId: "desk_1",
-    instances: [main],
-    snapshots: [agentSnapshot(main, now, READY)],
-    ...overrides,
-  });
+  return pairedDesktop(main, now, READY, overrides);
 }
 
 const computerFirst = () => desktopState({
@@ -56,16 +47,7 @@ const starting = (now = Date.now()) => paired({
     startingLaunch("second", now),
   ],
   retiredInstances: [obsInstance("old", { name: "旧 OBS", exe: "/data/obs/old/bin/64bit/obs64.exe" })],
-  scan: {
-    ...initialScanState(),
-    visited: 412,
-    completedDrives: ["/", "/srv"],
-    inaccessible: ["/srv/locked"],
-    results: [
-      { exe: "/srv/OBS/bin/64bit/obs64.exe", version: "29.0.2", running: true, attached: false },
-      { exe: "/opt/obs-studio/bin/64bit/obs64.exe", version: "29.0.2", running: false, attached: false },
-    ],
-  },
+  scan: scanWithResults(),
 });
 
 const refusal = "请先关闭来源 OBS 再复制。原程序和配置将保留。";

@@ -2,9 +2,8 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { DesktopState } from "../../../src/shared/desktop-state";
-import { initialScanState } from "../../../src/shared/scan-state";
 import { makeProblem } from "../../../src/shared/problem";
-import { activity, desktopState, obsInstance, startingLaunch } from "../../../desktop/src/testing/fixtures";
+import { activity, desktopState, obsInstance, scanWithResults, startingLaunch } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
 import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 
@@ -45,16 +44,7 @@ function scene(now: number): DesktopState {
       },
     ],
     retiredInstances: [obsInstance("old", { name: "旧 OBS", exe: "/data/obs/old/bin/64bit/obs64.exe" })],
-    scan: {
-      ...initialScanState(),
-      visited: 412,
-      completedDrives: ["/", "/srv"],
-      inaccessible: ["/srv/locked"],
-      results: [
-        { exe: "/srv/OBS/bin/64bit/obs64.exe", version: "29.0.2", running: true, attached: false },
-        { exe: "/opt/obs-studio/bin/64bit/obs64.exe", version: "29.0.2", running: false, attached: false },
-      ],
-    },
+    scan: scanWithResults(),
   });
 }
 

@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import type { DesktopState } from "../../../src/shared/desktop-state";
 import type { UpdateAccessState } from "../../../src/shared/bridge";
 import { makeProblem } from "../../../src/shared/problem";
-import { activity, agentSnapshot, desktopState, obsInstance } from "../../../desktop/src/testing/fixtures";
+import { activity, desktopState, obsInstance, pairedDesktop } from "../../../desktop/src/testing/fixtures";
 import { describeNeeding, CHROMIUM_SKIP_REASON } from "../../support/real-obs";
 import { closePageRig, openPage, pageRig, type PageServer, wholePageShot } from "../support/page-browser";
 
@@ -21,16 +21,7 @@ const AVAILABLE: UpdateAccessState = {
 };
 
 function pairedState(now: number, overrides: Partial<DesktopState> = {}): DesktopState {
-  const main = obsInstance("main", { name: "OBS 1" });
-  return desktopState({
-    paired: true,
-    online: true,
-    agentRunning: true,
-    agentId: "desk_1",
-    instances: [main],
-    snapshots: [agentSnapshot(main, now, { obs: { ready: true, running: true, streaming: false } })],
-    ...overrides,
-  });
+  return pairedDesktop(obsInstance("main", { name: "OBS 1" }), now, { obs: { ready: true, running: true, streaming: false } }, overrides);
 }
 
 /** How many lines an element's text takes. */
