@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { HeaviestFirst } from "./heaviest-first";
+import { below } from "./path-rules";
 
 // Hashing is CPU-bound and Node hashes on the calling thread, so a data root of many files is
 // hashed and copied by a few worker threads. Each worker reads with its own synchronous calls
@@ -55,16 +56,17 @@ parentPort.on("message", (tasks) => {
 });
 `;
 
+/** What a run hears of each of its files that was hashed: the digest with the size (decimal digits) and time (nanoseconds since the epoch, decimal digits) of the very handle it was read through. */
+export type HashedOutcome<P> = (payload: P, sha256: string, size: string, mtimeNs: string) => void;
+
 interface Task {
   /** Order of arrival, which decides among tasks of equal weight. */
   id: number;
-  kind: "hash" | "copy";
-  from: string;
-  to?: string;
   /** Larger files start first, so one big file does not run alone at the end. */
   weight: bigint;
-  resolve: (hashed: HashedFile) => void;
-  reject: (error: unknown) => void;
+  run: FileRun<unknown>;
+  relative: string;
+  payload: unknown;
 }
 
 /** Each task's reply in a worker's answer: error code or null, digest, size, time. */
@@ -92,6 +94,94 @@ function defaultPoolSize(): number {
   return Math.max(2, Math.min(8, availableParallelism()));
 }
 
+const settleTask = Symbol("settle");
+
+export interface FileRunOptions<P> {
+  kind: "hash" | "copy";
+  /** The folder the files' relative names are below; "" when the names are whole paths. */
+  from: string;
+  /** For a copy, the folder each file is copied below, by the same relative name. */
+  to?: string;
+  /** Files unsettled at once at most; once it is reached, `add` answers what to wait for. */
+  limit?: number;
+  hashed?: HashedOutcome<P>;
+}
+
+/**
+ * The work of one walk: files below one folder, given to the pool as the walk finds them.
+ *
+ * A data root holds tens of thousands of files, and whatever a file's work holds while it
+ * waits outlives the young generation's collections and has to be collected with the old
+ * objects. So a file costs the run one small record, its path is put together only when it
+ * goes to a worker, and its result comes back through the run's one callback rather than a
+ * promise of its own. The walk is held back only when `limit` files are unsettled, and then
+ * until half of them have settled, so that it waits once per many files, not once per file.
+ */
+export class FileRun<P> {
+  readonly kind: "hash" | "copy";
+  readonly from: string;
+  readonly to: string | undefined;
+  readonly #limit: number;
+  readonly #hashed: HashedOutcome<P> | undefined;
+  readonly #enqueue: (task: Task) => void;
+  #unsettled = 0;
+  #failure: Error | undefined;
+  #room: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  #idle: (() => void) | undefined;
+
+  constructor(options: FileRunOptions<P>, enqueue: (task: Task) => void) {
+    this.kind = options.kind;
+    this.from = options.from;
+    this.to = options.to;
+    this.#limit = Math.max(1, options.limit ?? Number.POSITIVE_INFINITY);
+    this.#hashed = options.hashed;
+    this.#enqueue = enqueue;
+  }
+
+  /**
+   * Gives the pool one more file. Answers nothing while there is room, so a walk goes on
+   * without a turn of the event loop, and otherwise what to wait for before the next; once
+   * anything has failed, nothing more is given and the first failure is raised instead.
+   */
+  add(relative: string, weight: bigint, payload: P): void | Promise<void> {
+    if (this.#failure) return Promise.reject(this.#failure);
+    this.#unsettled += 1;
+    this.#enqueue({ id: 0, weight, run: this as FileRun<unknown>, relative, payload });
+    if (this.#unsettled >= this.#limit) {
+      return new Promise((resolve, reject) => {
+        this.#room = { resolve, reject };
+      });
+    }
+  }
+
+  /** Waits for every file given, then raises the first failure, if any. */
+  async settled(): Promise<void> {
+    if (this.#unsettled > 0) await new Promise<void>((resolve) => (this.#idle = resolve));
+    if (this.#failure) throw this.#failure;
+  }
+
+  /** The pool's answer for one task: a system error name, or null and, for a hash, its facts. */
+  [settleTask](task: Task, code: string | null, sha256: string, size: string, mtimeNs: string): void {
+    if (code !== null) {
+      this.#failure ??= systemFailure(code);
+    } else if (this.#failure === undefined && this.kind === "hash") {
+      this.#hashed?.(task.payload as P, sha256, size, mtimeNs);
+    }
+    this.#unsettled -= 1;
+    const room = this.#room;
+    if (room && (this.#failure !== undefined || this.#unsettled <= this.#limit / 2)) {
+      this.#room = undefined;
+      if (this.#failure) room.reject(this.#failure);
+      else room.resolve();
+    }
+    if (this.#unsettled === 0) {
+      const idle = this.#idle;
+      this.#idle = undefined;
+      idle?.();
+    }
+  }
+}
+
 export class FilePool {
   readonly #idle: Worker[] = [];
   readonly #workers: Worker[] = [];
@@ -110,36 +200,34 @@ export class FilePool {
     }
   }
 
-  /** SHA-256 of a file's content as lowercase hexadecimal. */
+  /** A run of hashes or copies of files below `from`, fed as a walk finds them. */
+  run<P>(options: FileRunOptions<P>): FileRun<P> {
+    return new FileRun(options, (task) => this.#submit(task));
+  }
+
+  /** SHA-256 of a file's content as lowercase hexadecimal; `size` is the size expected, for the order only. */
   async hash(file: string, size: bigint): Promise<string> {
-    return (await this.#submit("hash", file, undefined, size)).sha256;
-  }
-
-  /**
-   * `hash`, with the file's size and time read from the very handle it was hashed through, so
-   * a walk need not examine the file itself. `weight` is the size expected, for the order only.
-   */
-  examineAndHash(file: string, weight: bigint): Promise<HashedFile> {
-    return this.#submit("hash", file, undefined, weight);
-  }
-
-  /** Copies a file, refusing to replace anything that exists at `to`. */
-  async copy(from: string, to: string, size: bigint): Promise<void> {
-    await this.#submit("copy", from, to, size);
+    let digest = "";
+    const run = this.run<undefined>({ kind: "hash", from: "", hashed: (_, sha256) => (digest = sha256) });
+    await run.add(file, size, undefined);
+    await run.settled();
+    return digest;
   }
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const task of this.#pending.takeAll()) task.reject(systemFailure("ECANCELED"));
+    for (const task of this.#pending.takeAll()) task.run[settleTask](task, "ECANCELED", "", "", "");
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 
-  #submit(kind: Task["kind"], from: string, to: string | undefined, weight: bigint): Promise<HashedFile> {
-    if (this.#closed) return Promise.reject(systemFailure("ECANCELED"));
-    return new Promise((resolve, reject) => {
-      this.#pending.push({ id: this.#nextId++, kind, from, to, weight, resolve, reject });
-      this.#dispatch();
-    });
+  #submit(task: Task): void {
+    if (this.#closed) {
+      task.run[settleTask](task, "ECANCELED", "", "", "");
+      return;
+    }
+    task.id = this.#nextId++;
+    this.#pending.push(task);
+    this.#dispatch();
   }
 
   #dispatch(): void {
@@ -155,7 +243,13 @@ export class FilePool {
         tasks.push(this.#pending.pop() as Task);
       }
       this.#running.set(worker, tasks);
-      worker.postMessage(tasks.flatMap((task) => [task.kind, task.from, task.to ?? null]));
+      // Paths are put together only now, while they are young, and die with the message.
+      const message: (string | null)[] = [];
+      for (const task of tasks) {
+        const run = task.run;
+        message.push(run.kind, below(run.from, task.relative), run.to === undefined ? null : below(run.to, task.relative));
+      }
+      worker.postMessage(message);
     }
   }
 
@@ -163,12 +257,12 @@ export class FilePool {
   #lose(worker: Worker): void {
     const tasks = this.#running.get(worker) ?? [];
     this.#running.delete(worker);
-    for (const task of tasks) task.reject(systemFailure("EIO"));
+    for (const task of tasks) task.run[settleTask](task, "EIO", "", "", "");
     const idle = this.#idle.indexOf(worker);
     if (idle >= 0) this.#idle.splice(idle, 1);
     this.#workers.splice(this.#workers.indexOf(worker), 1);
     if (this.#workers.length === 0) {
-      for (const waiting of this.#pending.takeAll()) waiting.reject(systemFailure("EIO"));
+      for (const waiting of this.#pending.takeAll()) waiting.run[settleTask](waiting, "EIO", "", "", "");
     }
   }
 
@@ -176,15 +270,20 @@ export class FilePool {
     const tasks = this.#running.get(worker);
     if (!tasks) return;
     this.#running.delete(worker);
-    const answered = Array.isArray(replies) && replies.length === tasks.length * REPLY_SLOTS;
-    for (const [index, task] of tasks.entries()) {
-      const [code, sha256, size, mtimeNs] = answered ? (replies as unknown[]).slice(index * REPLY_SLOTS, (index + 1) * REPLY_SLOTS) : ["EIO"];
+    const answers = Array.isArray(replies) && replies.length === tasks.length * REPLY_SLOTS ? (replies as unknown[]) : undefined;
+    for (let index = 0; index < tasks.length; index += 1) {
+      const task = tasks[index] as Task;
+      const at = index * REPLY_SLOTS;
+      const code = answers ? answers[at] : "EIO";
+      const sha256 = answers?.[at + 1];
+      const size = answers?.[at + 2];
+      const mtimeNs = answers?.[at + 3];
       if (code !== null) {
-        task.reject(systemFailure(typeof code === "string" ? code : "EIO"));
-      } else if (task.kind === "hash" && (typeof sha256 !== "string" || typeof size !== "string" || typeof mtimeNs !== "string")) {
-        task.reject(systemFailure("EIO"));
+        task.run[settleTask](task, typeof code === "string" ? code : "EIO", "", "", "");
+      } else if (task.run.kind === "hash" && (typeof sha256 !== "string" || typeof size !== "string" || typeof mtimeNs !== "string")) {
+        task.run[settleTask](task, "EIO", "", "", "");
       } else {
-        task.resolve({ sha256, size, mtimeNs } as HashedFile);
+        task.run[settleTask](task, null, String(sha256 ?? ""), String(size ?? ""), String(mtimeNs ?? ""));
       }
     }
     if (!this.#closed) {

@@ -1,11 +1,9 @@
 import { createHash } from "node:crypto";
 import { createReadStream, readdirSync } from "node:fs";
-import path from "node:path";
 import { z } from "zod";
 import { fileFacts, type EntryFacts } from "../platform/file-facts";
-import { BoundedWork } from "./bounded-work";
-import { withFilePool, type FilePool, type HashedFile } from "./file-pool";
-import { dataError } from "./path-rules";
+import { withFilePool, type FilePool, type HashedOutcome } from "./file-pool";
+import { below, dataError } from "./path-rules";
 import { isMarkerName } from "./root-marker";
 
 export const MIGRATION_FILE = ".tarvalo-migration.json";
@@ -42,12 +40,6 @@ export interface WalkedEntry {
   facts: EntryFacts;
 }
 
-/** A file the walk found; `facts` only where the walk was asked to examine files itself. */
-export interface WalkedFile {
-  relative: string;
-  facts?: EntryFacts;
-}
-
 /** The folders in walk order, so every folder comes before what it holds. */
 export interface Walk {
   dirs: WalkedEntry[];
@@ -58,7 +50,8 @@ export interface Walk {
  * folder can be made before anything in it is visited, and work can hold the walk back.
  */
 export interface WalkVisitor {
-  file?: (file: WalkedFile) => void | Promise<void>;
+  /** A file by its name relative to the root; the listing alone says it is a plain file. */
+  file?: (relative: string) => void | Promise<void>;
   directory?: (dir: WalkedEntry) => void | Promise<void>;
 }
 
@@ -74,102 +67,90 @@ export function isJournalName(name: string): boolean {
   return facts.comparable(name) === facts.comparable(MIGRATION_FILE);
 }
 
-/** A name read from a listing (or a path made of such names), below a folder: joining them can change neither. */
-export function below(folder: string, name: string): string {
-  return folder === "" ? name : folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
-}
-
 /**
  * Entries of a data root without the marker and the journal at its top; links stop the walk.
  * Like the examinations (see `describeAll`), each listing is one direct call: a tree of tens of
  * thousands of files has thousands of folders, and each round trip through the I/O pool would
- * leave the walk waiting. The listing's own entry types tell files, folders and links apart;
- * folders are always examined, for their permissions and times, and files only when
- * `examineFiles` is set: a walk whose files are opened and examined through their handles
- * anyway need not examine each one a second time by name.
+ * leave the walk waiting. The listing's own entry types tell files, folders and links apart.
+ * Folders, and whatever is neither file nor folder, are examined; files are not: whoever works
+ * on a file opens it and examines it through its handle anyway.
  */
-export async function walkRoot(
-  root: string,
-  refusal = LINK_IN_ROOT_MESSAGE,
-  visitor: WalkVisitor = {},
-  examineFiles = true,
-): Promise<Walk> {
+export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE, visitor: WalkVisitor = {}): Promise<Walk> {
   const facts = fileFacts();
   const walk: Walk = { dirs: [] };
   const visit = async (relative: string, folder: string): Promise<void> => {
     const listed = readdirSync(folder, { withFileTypes: true }).sort((left, right) => byCharacterCode(left.name, right.name));
     const kept = relative === "" ? listed.filter((entry) => !isMarkerName(entry.name) && !isJournalName(entry.name)) : listed;
-    const examined = examineFiles ? kept : kept.filter((entry) => !entry.isFile());
+    const examined = kept.filter((entry) => !entry.isFile());
     const described = await facts.describeAll(examined.map((entry) => below(folder, entry.name)));
     let next = 0;
     for (const entry of kept) {
-      const child = below(relative, entry.name);
-      const found = examineFiles || !entry.isFile() ? (described[next++] as EntryFacts) : undefined;
-      const kind = found?.kind ?? "file";
-      if (kind === "directory") {
-        const dir = { relative: child, facts: found as EntryFacts };
-        walk.dirs.push(dir);
-        await visitor.directory?.(dir);
-        await visit(child, below(folder, entry.name));
-      } else if (kind === "file") {
+      if (entry.isFile()) {
         // Most answers are immediate; waiting only for those that are not spares a turn per file.
-        const answer = visitor.file?.({ relative: child, facts: found });
+        const answer = visitor.file?.(below(relative, entry.name));
         if (answer) await answer;
-      } else {
-        // A name that vanished between listing and examining counts as a change, not as absent.
+        continue;
+      }
+      const found = described[next++] as EntryFacts;
+      if (found.kind !== "directory") {
+        // A name that vanished or changed between listing and examining counts as a change, not as absent.
         throw dataError(refusal);
       }
+      const dir = { relative: below(relative, entry.name), facts: found };
+      walk.dirs.push(dir);
+      await visitor.directory?.(dir);
+      await visit(dir.relative, below(folder, entry.name));
     }
   };
   await visit("", root);
   return walk;
 }
 
-/** What a hashing walk does with a file: the size it expects (which orders the work), and what it makes of the result. */
-type FileWork = [weight: bigint, hashed: (hashed: HashedFile) => void];
-
 /**
  * Walks a data root and hashes each file as soon as the walk finds it, so the workers do not
- * wait for the walk; `found` hears of each file and answers what to do with it.
+ * wait for the walk. `found` hears of each file and answers what its digest is for, with the
+ * size it expects (which orders the work); `hashed` hears of each digest.
  */
-async function walkAndHash(
+async function walkAndHash<P>(
   root: string,
   pool: FilePool | undefined,
-  examineFiles: boolean,
-  found: (file: WalkedFile) => FileWork,
+  found: (relative: string) => P,
+  weightOf: (payload: P) => bigint,
+  hashed: HashedOutcome<P>,
 ): Promise<string[]> {
   const walk = await withFilePool(async (owned) => {
-    const hashing = new BoundedWork(WORK_IN_FLIGHT);
-    const walked = await walkRoot(
-      root,
-      LINK_IN_ROOT_MESSAGE,
-      {
-        file: (file) => {
-          const [weight, hashed] = found(file);
-          return hashing.add(() => owned.examineAndHash(below(root, file.relative), weight).then(hashed));
-        },
+    const hashing = owned.run<P>({ kind: "hash", from: root, limit: WORK_IN_FLIGHT, hashed });
+    const walked = await walkRoot(root, LINK_IN_ROOT_MESSAGE, {
+      file: (relative) => {
+        const payload = found(relative);
+        return hashing.add(relative, weightOf(payload), payload);
       },
-      examineFiles,
-    );
+    });
     await hashing.settled();
     return walked;
   }, pool);
   return walk.dirs.map((dir) => dir.relative).sort(byCharacterCode);
 }
 
+/** The manifest of a data root; each file's size and time are those of the handle it was hashed through. */
 export async function manifest(root: string, pool?: FilePool): Promise<Manifest> {
   const files = new Map<string, FileRecord>();
-  const dirs = await walkAndHash(root, pool, true, (file) => {
-    const facts = file.facts as EntryFacts;
-    const record: FileRecord = { size: Number(facts.size), sha256: "", mtimeNs: facts.mtimeNs.toString() };
-    files.set(file.relative, record);
-    return [
-      facts.size,
-      (hashed) => {
-        record.sha256 = hashed.sha256;
-      },
-    ];
-  });
+  const dirs = await walkAndHash<FileRecord>(
+    root,
+    pool,
+    (relative) => {
+      const record: FileRecord = { size: 0, sha256: "", mtimeNs: "" };
+      files.set(relative, record);
+      return record;
+    },
+    // Nothing is known of a file before it is opened, so the first walk's work goes in walk order.
+    () => 0n,
+    (record, sha256, size, mtimeNs) => {
+      record.size = Number(size);
+      record.sha256 = sha256;
+      record.mtimeNs = mtimeNs;
+    },
+  );
   return { files, dirs };
 }
 
@@ -183,18 +164,23 @@ export async function matchesManifest(root: string, expected: Manifest, pool?: F
   const wanted = expected.files.entries();
   let same = true;
   let count = 0;
-  const dirs = await walkAndHash(root, pool, false, (walked) => {
-    count += 1;
-    const next = wanted.next();
-    const [name, file] = next.done ? [undefined, undefined] : next.value;
-    if (name !== walked.relative) same = false;
-    return [
-      BigInt(file?.size ?? 0),
-      (hashed) => {
-        if (hashed.sha256 !== file?.sha256 || hashed.size !== String(file.size) || hashed.mtimeNs !== file.mtimeNs) same = false;
-      },
-    ];
-  });
+  const dirs = await walkAndHash<FileRecord | undefined>(
+    root,
+    pool,
+    (relative) => {
+      count += 1;
+      const next = wanted.next();
+      if (next.done || next.value[0] !== relative) {
+        same = false;
+        return undefined;
+      }
+      return next.value[1];
+    },
+    (file) => BigInt(file?.size ?? 0),
+    (file, sha256, size, mtimeNs) => {
+      if (sha256 !== file?.sha256 || size !== String(file.size) || mtimeNs !== file.mtimeNs) same = false;
+    },
+  );
   return (
     same &&
     count === expected.files.size &&

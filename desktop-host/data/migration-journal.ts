@@ -1,18 +1,8 @@
 import { constants } from "node:buffer";
 import { z } from "zod";
-import {
-  encodedJson,
-  jsonObjectParts,
-  jsonObjectText,
-  Store,
-  stringifiedJson,
-  unreadable,
-  type EncodedJson,
-  type JsonParts,
-  type JsonText,
-} from "../../src/core/store";
+import { jsonObjectParts, Store, stringifiedJson, unreadable, type JsonParts } from "../../src/core/store";
 import { ManifestDocument, MIGRATION_FILE } from "./manifest";
-import { entriesText, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
+import { entriesEncoded, JsonEntries, parseOrderedJson, plainJson } from "./ordered-json";
 
 export { MIGRATION_FILE } from "./manifest";
 
@@ -32,22 +22,18 @@ export type MigrationJournal = z.infer<typeof MigrationJournal>;
 const JournalHead = MigrationJournal.omit({ manifest: true });
 
 // A copy writes its journal at every stage with the one manifest it took first, which holds an
-// entry per file of the data root; it is checked and encoded once, not at every stage.
-const manifestTexts = new WeakMap<ManifestDocument, EncodedJson>();
-const asIs = (value: JsonText) => value;
+// entry per file of the data root; it is encoded once, not at every stage. The manifest is the
+// copy's own walk, never read from outside, so it is not checked again field by field: that
+// would copy every entry of a data root of tens of thousands of files.
+const manifestTexts = new WeakMap<ManifestDocument, JsonParts>();
 
-function manifestText(manifest: ManifestDocument): EncodedJson {
+function manifestText(manifest: ManifestDocument): JsonParts {
   let encoded = manifestTexts.get(manifest);
   if (encoded === undefined) {
-    const checked = ManifestDocument.parse(manifest);
-    const text = jsonObjectText(
-      [
-        ["files", entriesText(checked.files)],
-        ["dirs", stringifiedJson(checked.dirs)],
-      ],
-      asIs,
-    );
-    encoded = encodedJson(text);
+    encoded = jsonObjectParts([
+      ["files", entriesEncoded(manifest.files)],
+      ["dirs", stringifiedJson(manifest.dirs)],
+    ]);
     manifestTexts.set(manifest, encoded);
   }
   return encoded;

@@ -1,7 +1,7 @@
 // JSON objects read into JavaScript objects lose the order in which their names were written
 // (names made of digits move to the front) and a name "__proto__" can vanish on the way. Where
 // the written order is the data, the text is read into entry lists instead.
-import { jsonObjectText, stringifiedJson, type JsonText } from "../../src/core/store";
+import { jsonObjectEncoded, stringifiedJson, type JsonParts } from "../../src/core/store";
 
 /** A JSON object as written: its entries in text order, duplicates included. */
 export class JsonEntries {
@@ -90,7 +90,7 @@ export function plainJson(value: unknown): unknown {
   return value;
 }
 
-/** Compact JSON of an object given as entries, written in the entries' order. */
-export function entriesText(entries: readonly (readonly [string, unknown])[]): JsonText {
-  return jsonObjectText(entries, stringifiedJson);
+/** Compact JSON of an object given as entries, written in the entries' order, as UTF-8 pieces. */
+export function entriesEncoded(entries: readonly (readonly [string, unknown])[]): JsonParts {
+  return jsonObjectEncoded(entries, stringifiedJson);
 }

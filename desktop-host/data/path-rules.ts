@@ -24,6 +24,11 @@ function localAbsolute(value: string): string {
   return path.resolve(value);
 }
 
+/** A name read from a listing (or a path made of such names), below a folder: joining them can change neither. */
+export function below(folder: string, name: string): string {
+  return folder === "" ? name : folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
+}
+
 export function within(root: string, target: string): boolean {
   const facts = fileFacts();
   return isWithin(facts.comparable(root), facts.comparable(target));

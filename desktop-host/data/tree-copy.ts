@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, utimesSync } from "node:fs";
 import type { FilePool } from "./file-pool";
-import { BoundedWork } from "./bounded-work";
-import { below, walkRoot, WORK_IN_FLIGHT } from "./manifest";
+import { walkRoot, WORK_IN_FLIGHT } from "./manifest";
+import { below } from "./path-rules";
 
 export const COPY_LINK_MESSAGE = "数据目录含链接，复制已中止。";
 
@@ -29,19 +29,13 @@ export async function copyTree(
   // Files are copied as the walk finds them, each folder made before anything in it. The
   // listing tells a file from a link; a file's size, known from an earlier look where there was
   // one, only orders the work.
-  const copying = new BoundedWork(WORK_IN_FLIGHT);
-  const walk = await walkRoot(
-    source,
-    COPY_LINK_MESSAGE,
-    {
-      directory: (dir) => {
-        mkdirSync(below(destination, dir.relative), { mode: 0o700 });
-      },
-      file: (file) =>
-        copying.add(() => pool.copy(below(source, file.relative), below(destination, file.relative), sizeOf(file.relative) ?? 0n)),
+  const copying = pool.run<undefined>({ kind: "copy", from: source, to: destination, limit: WORK_IN_FLIGHT });
+  const walk = await walkRoot(source, COPY_LINK_MESSAGE, {
+    directory: (dir) => {
+      mkdirSync(below(destination, dir.relative), { mode: 0o700 });
     },
-    false,
-  );
+    file: (relative) => copying.add(relative, sizeOf(relative) ?? 0n, undefined),
+  });
   await copying.settled();
   await afterFiles();
   // Like the walk's own calls, these are made directly, in short slices (a data root of tens of

@@ -38,22 +38,53 @@ describe("file pool", () => {
     const root = await temp();
     await writeTree(root, { busy: "busy", light: "light", middle: "middle", heavy: "heavy", early: "early", late: "late" });
     const pool = new FilePool(1);
-    const at = (name: string) => path.join(root, name);
     try {
-      // The first task takes the only worker; the rest wait. Copies onto one name show which
-      // ran first: the others find it taken.
-      const work = [
-        pool.hash(at("busy"), 4n),
-        pool.copy(at("light"), at("first"), 5n),
-        pool.copy(at("heavy"), at("first"), 9n),
-        pool.copy(at("middle"), at("first"), 7n),
-        pool.copy(at("early"), at("tie"), 3n),
-        pool.copy(at("late"), at("tie"), 3n),
-      ];
-      const answers = await Promise.allSettled(work);
-      expect(answers.map((answer) => answer.status)).toEqual(["fulfilled", "rejected", "fulfilled", "rejected", "fulfilled", "rejected"]);
-      expect(await checksum(at("first"))).toBe(sha("heavy"));
-      expect(await checksum(at("tie"))).toBe(sha("early"));
+      // The first file takes the only worker; the rest wait. One worker answers in the order it
+      // ran them.
+      const answered: string[] = [];
+      const run = pool.run<string>({ kind: "hash", from: root, hashed: (name) => answered.push(name) });
+      const work: [string, bigint][] = [["busy", 4n], ["light", 5n], ["heavy", 9n], ["middle", 7n], ["early", 3n], ["late", 3n]];
+      for (const [name, weight] of work) expect(run.add(name, weight, name)).toBeUndefined();
+      await run.settled();
+      expect(answered).toEqual(["busy", "heavy", "middle", "light", "early", "late"]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("holds a walk back once its limit of files is unsettled, until half of them have settled", async () => {
+    const root = await temp();
+    const names = ["a", "b", "c", "d", "e"];
+    await writeTree(root, Object.fromEntries(names.map((name) => [name, name])));
+    const pool = new FilePool(1);
+    try {
+      const answered: string[] = [];
+      const run = pool.run<string>({ kind: "hash", from: root, limit: 4, hashed: (name) => answered.push(name) });
+      for (const name of names.slice(0, 3)) expect(run.add(name, 0n, name)).toBeUndefined();
+      const room = run.add("d", 0n, "d");
+      expect(room).toBeInstanceOf(Promise);
+      await room;
+      expect(answered.length).toBeGreaterThanOrEqual(2);
+      expect(run.add("e", 0n, "e")).toBeUndefined();
+      await run.settled();
+      expect(answered).toEqual(names);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("gives nothing more after a failure and raises the first failure", async () => {
+    const root = await temp();
+    await writeTree(root, { a: "a", c: "c" });
+    const pool = new FilePool(1);
+    try {
+      const answered: string[] = [];
+      const run = pool.run<string>({ kind: "hash", from: root, limit: 2, hashed: (name) => answered.push(name) });
+      expect(run.add("absent", 0n, "absent")).toBeUndefined();
+      await expect(run.add("a", 0n, "a")).rejects.toMatchObject({ code: "ENOENT" });
+      await expect(Promise.resolve(run.add("c", 0n, "c"))).rejects.toMatchObject({ code: "ENOENT" });
+      await expect(run.settled()).rejects.toMatchObject({ code: "ENOENT", message: "file operation failed" });
+      expect(answered).toEqual([]);
     } finally {
       await pool.close();
     }
@@ -179,12 +210,14 @@ describe("hashing", () => {
 
   it("reports a missing file by its system error name only and refuses to copy over a file", async () => {
     const root = await temp();
-    await writeTree(root, { from: "new", to: "old" });
+    await writeTree(root, { "new/file": "new", "old/file": "old" });
     const pool = new FilePool(1);
     try {
       await expect(pool.hash(path.join(root, "absent"), 0n)).rejects.toMatchObject({ code: "ENOENT", message: "file operation failed" });
-      await expect(pool.copy(path.join(root, "from"), path.join(root, "to"), 3n)).rejects.toMatchObject({ code: "EEXIST" });
-      expect(await checksum(path.join(root, "to"))).toBe(sha("old"));
+      const copying = pool.run({ kind: "copy", from: path.join(root, "new"), to: path.join(root, "old") });
+      copying.add("file", 3n, undefined);
+      await expect(copying.settled()).rejects.toMatchObject({ code: "EEXIST" });
+      expect(await checksum(path.join(root, "old", "file"))).toBe(sha("old"));
     } finally {
       await pool.close();
     }

@@ -7,4 +7,4 @@ export { lockIdentity, claimLocalLock, releaseLocalLock } from "./lock-registry"
 export { sameIdentity, fileIdentity, type FileIdentity } from "./file-identity";
 export { releaseOwnedLock } from "./owned-lock";
 export { RENAME_ATTEMPTS, renameDelay } from "./atomic-write";
-export { encodedJson, jsonObjectParts, jsonObjectText, stringifiedJson, type EncodedJson, type JsonParts, type JsonText } from "./json-text";
+export { jsonObjectEncoded, jsonObjectParts, stringifiedJson, type JsonParts, type JsonText } from "./json-text";

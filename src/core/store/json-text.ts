@@ -3,48 +3,48 @@
 // write; instead the type says how a text was made, and only these makers give it.
 
 declare const madeAsJson: unique symbol;
-declare const encodedAsJson: unique symbol;
 
 /** Text that is JSON: made by JSON.stringify, or composed of such texts. */
 export type JsonText = string & { readonly [madeAsJson]: true };
 
-/** A `JsonText` as UTF-8 bytes, for a large value written many times: encoded once, not at every write. */
-export type EncodedJson = Buffer & { readonly [encodedAsJson]: true };
-
-/** UTF-8 pieces that, written one after another, are one JSON document. */
+/**
+ * UTF-8 pieces that, written one after another, are one JSON value: a large value written many
+ * times is encoded once, not at every write, and never as one text of its own.
+ */
 export type JsonParts = readonly Buffer[] & { readonly [madeAsJson]: true };
 
 export function stringifiedJson(value: unknown): JsonText {
   return (JSON.stringify(value) ?? "null") as JsonText;
 }
 
-/** Members joined at a time: the pieces of one share die young, where all of them at once would not. */
-const MEMBERS_PER_SHARE = 1024;
+/**
+ * Members encoded at a time. A share's text stays small enough to be made and dropped among the
+ * young objects; the text of tens of thousands of members at once would be as large as the
+ * whole document and outlive them.
+ */
+const MEMBERS_PER_SHARE = 256;
 
-/** An object of the given members, written in their order, each value as `write` gives its JSON. */
-export function jsonObjectText<T>(members: readonly (readonly [name: string, value: T])[], write: (value: T) => JsonText): JsonText {
-  const shares: string[] = [];
-  for (let start = 0; start < members.length; start += MEMBERS_PER_SHARE) {
-    const pieces: string[] = [];
+/** An object of the given members, written in their order, each value as `write` gives its JSON, as UTF-8 pieces. */
+export function jsonObjectEncoded<T>(members: readonly (readonly [name: string, value: T])[], write: (value: T) => JsonText): JsonParts {
+  const parts: Buffer[] = [];
+  for (let start = 0; start < members.length || start === 0; start += MEMBERS_PER_SHARE) {
+    let text = start === 0 ? "{" : ",";
     const end = Math.min(members.length, start + MEMBERS_PER_SHARE);
     for (let index = start; index < end; index += 1) {
       const [name, value] = members[index]!;
-      pieces.push(`${JSON.stringify(name)}:${write(value)}`);
+      text += `${index === start ? "" : ","}${JSON.stringify(name)}:${write(value)}`;
     }
-    shares.push(pieces.join(","));
+    if (end === members.length) text += "}";
+    parts.push(Buffer.from(text, "utf8"));
   }
-  return `{${shares.join(",")}}` as JsonText;
-}
-
-export function encodedJson(text: JsonText): EncodedJson {
-  return Buffer.from(text, "utf8") as EncodedJson;
+  return parts as unknown as JsonParts;
 }
 
 /**
- * `jsonObjectText` as pieces to be written one after another, for an object whose members
- * include encoded values: those are written as they are, never copied into one text.
+ * An object of the given members, in their order, as pieces to be written one after another;
+ * members already encoded are written as they are, never copied into one text.
  */
-export function jsonObjectParts(members: readonly (readonly [name: string, value: JsonText | EncodedJson])[]): JsonParts {
+export function jsonObjectParts(members: readonly (readonly [name: string, value: JsonText | JsonParts])[]): JsonParts {
   const parts: Buffer[] = [];
   let text = "{";
   for (const [index, [name, value]] of members.entries()) {
@@ -52,7 +52,7 @@ export function jsonObjectParts(members: readonly (readonly [name: string, value
     if (typeof value === "string") {
       text += value;
     } else {
-      parts.push(Buffer.from(text, "utf8"), value);
+      parts.push(Buffer.from(text, "utf8"), ...value);
       text = "";
     }
   }
