@@ -131,26 +131,28 @@ const shared = {
 const STAT_FORMAT = "%f\t%.9Y\n";
 const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
-const EXACT_TIME = /^(\d+)\.(\d{9})$/;
+const EXACT_TIME = /^\d+\.\d{9}$/;
+const LEADING_ZEROS = /^0+(?=\d)/;
 
-interface Examined {
-  isFile: boolean;
-  /** Nanoseconds since the epoch, decimal digits; empty when the time could not be read exactly. */
-  mtimeNs: string;
+/** Whether a stat line names a plain file. */
+function isFileLine(line: string, tab: number): boolean {
+  return tab > 0 && (Number.parseInt(line.slice(0, tab), 16) & FILE_TYPE_MASK) === REGULAR_FILE;
 }
 
-function examinedLine(line: string): Examined {
-  const tab = line.indexOf("\t");
-  const mode = Number.parseInt(line.slice(0, tab), 16);
-  const time = EXACT_TIME.exec(line.slice(tab + 1));
-  return {
-    isFile: tab > 0 && (mode & FILE_TYPE_MASK) === REGULAR_FILE,
-    mtimeNs: time ? (BigInt(time[1]!) * 1_000_000_000n + BigInt(time[2]!)).toString() : "",
-  };
+/**
+ * A stat line's exact modification time ("seconds.nanoseconds") as nanoseconds since the epoch
+ * in decimal digits, or "" when it is not exact: the digits without the point, as a count of
+ * nanoseconds would be written, so a file's line costs no number beyond 64 bits.
+ */
+function lineTime(line: string, tab: number): string {
+  const time = line.slice(tab + 1);
+  return EXACT_TIME.test(time) ? (time.slice(0, -10) + time.slice(-9)).replace(LEADING_ZEROS, "") : "";
 }
+
+type LineCheck = (file: TimedFile, line: string, tab: number) => boolean;
 
 /** Whether every file below `root` passes `check`, examined in the request's order. */
-function examineAll(root: string, files: readonly TimedFile[], check: (file: TimedFile, found: Examined) => boolean): Promise<boolean> {
+function examineAll(root: string, files: readonly TimedFile[], check: LineCheck): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn("xargs", ["-0", "stat", `--printf=${STAT_FORMAT}`, "--"], { cwd: root, stdio: ["pipe", "pipe", "ignore"] });
     let index = 0;
@@ -158,12 +160,15 @@ function examineAll(root: string, files: readonly TimedFile[], check: (file: Tim
     let rest = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
-      const lines = (rest + chunk).split("\n");
-      rest = lines.pop() ?? "";
-      for (const line of lines) {
+      const text = rest + chunk;
+      let start = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+        const line = text.slice(start, end);
+        start = end + 1;
         const file = files[index++];
-        if (!file || !check(file, examinedLine(line))) passed = false;
+        if (!file || !check(file, line, line.indexOf("\t"))) passed = false;
       }
+      rest = text.slice(start);
     });
     child.on("error", () => resolve(false));
     child.on("close", (code) => resolve(passed && code === 0 && rest === "" && index === files.length));
@@ -172,7 +177,7 @@ function examineAll(root: string, files: readonly TimedFile[], check: (file: Tim
   });
 }
 
-const isCopyOf = (file: TimedFile, found: Examined) => found.isFile && found.mtimeNs === file.mtimeNs;
+const isCopyOf: LineCheck = (file, line, tab) => isFileLine(line, tab) && lineTime(line, tab) === file.mtimeNs;
 
 // `touch -r` copies both times of a reference file with utimensat, nanosecond-exact. The pairs
 // travel NUL-separated on standard input; every path is absolute, so none can read as an option.
@@ -219,7 +224,7 @@ async function standinCopyFileTimes(request: FileTimesRequest): Promise<void> {
   if (files.length === 0) return;
   const [unchanged, copied] = await Promise.all([
     examineAll(source, files, isCopyOf),
-    examineAll(destination, files, (_file, found) => found.isFile),
+    examineAll(destination, files, (_file, line, tab) => isFileLine(line, tab)),
   ]);
   if (!unchanged || !copied) throw timesFailed();
   await copyTimes(source, destination, files.map((file) => file.relative));

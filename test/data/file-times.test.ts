@@ -61,6 +61,20 @@ describe("restoreWindowsFileTimes", () => {
     expect((await lstat(path.join(base, "to/a"))).mtimeMs).toBe(1_000_000_000);
   });
 
+  // A time is read back as seconds and nanoseconds; near the epoch its count of nanoseconds has
+  // fewer digits than the nanoseconds' own nine.
+  it.each([
+    ["0.000000005", "5"],
+    ["0", "0"],
+    ["3.000000001", "3000000001"],
+  ])("matches a source's time of @%s as %s nanoseconds", async (touched, mtimeNs) => {
+    const base = await temp();
+    await writeTree(base, { "from/f": "1", "to/f": "1" });
+    execFileSync("touch", ["-m", "-d", `@${touched}`, path.join(base, "from/f")]);
+    await restoreWindowsFileTimes(path.join(base, "from"), path.join(base, "to"), [{ relative: "f", mtimeNs }]);
+    expect((await lstat(path.join(base, "to/f"), { bigint: true })).mtimeNs.toString()).toBe(mtimeNs);
+  });
+
   it("gives each of many copies in many folders its own source's times, whatever the names", async () => {
     const base = await temp();
     // Enough files that they are split over several runs of the tool; names that look like
