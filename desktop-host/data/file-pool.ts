@@ -10,20 +10,34 @@ import { below } from "./path-rules";
 // at a time: a message each costs the calling thread more than hashing or copying a small file
 // costs the worker, and a data root holds thousands of them.
 
+/** Tasks below this weight go to a worker together, up to this weight and count in all. */
+const BATCH_WEIGHT = 1n << 20n;
+const BATCH_TASKS = 64;
+/** A worker's answer for a file of a batch that turned out large: its size, and no digest yet. */
+const DEFERRED = "DEFERRED";
+
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
 const buffer = Buffer.allocUnsafe(1 << 20);
+const LARGE = ${BATCH_WEIGHT};
 // The walk examined each file, but what stands under its name may change before a worker
 // comes to it: a pipe would hold the worker for good and a link would hash another file.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 // The open handle's own examination gives the size and time of exactly the file that is hashed.
-function hash(file, replies) {
+// A batch is made of files that were expected to be small, or whose size was not known at all:
+// one that turns out large is left for a worker of its own, by its size, rather than holding
+// back the small ones behind it and every large one after it.
+function hash(file, alone, replies) {
   const fd = fs.openSync(file, READ_FLAGS);
   try {
     const stats = fs.fstatSync(fd, { bigint: true });
     if (!stats.isFile()) throw Object.assign(new Error("not a plain file"), { code: "EINVAL" });
+    if (!alone && stats.size > LARGE) {
+      replies.push("${DEFERRED}", null, stats.size.toString(), null);
+      return;
+    }
     const digest = createHash("sha256");
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
@@ -40,9 +54,9 @@ function hash(file, replies) {
 // Tasks arrive as one flat list, three slots each (kind, from, to), and their replies go back
 // in the same order, four slots each (error code or null, digest, size, time): a batch of small
 // files costs one list each way, not an object for every task and every reply.
-function run(kind, from, to, replies) {
+function run(kind, from, to, alone, replies) {
   try {
-    if (kind === "hash") return hash(from, replies);
+    if (kind === "hash") return hash(from, alone, replies);
     fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
     replies.push(null, null, null, null);
   } catch (error) {
@@ -51,7 +65,8 @@ function run(kind, from, to, replies) {
 }
 parentPort.on("message", (tasks) => {
   const replies = [];
-  for (let index = 0; index < tasks.length; index += 3) run(tasks[index], tasks[index + 1], tasks[index + 2], replies);
+  const alone = tasks.length === 3;
+  for (let index = 0; index < tasks.length; index += 3) run(tasks[index], tasks[index + 1], tasks[index + 2], alone, replies);
   parentPort.postMessage(replies);
 });
 `;
@@ -86,9 +101,6 @@ function systemFailure(code: string): Error {
   return Object.assign(new Error("file operation failed"), { code });
 }
 
-/** Tasks below this weight go to a worker together, up to this weight and count in all. */
-const BATCH_WEIGHT = 1n << 20n;
-const BATCH_TASKS = 64;
 
 function defaultPoolSize(): number {
   return Math.max(2, Math.min(8, availableParallelism()));
@@ -275,6 +287,12 @@ export class FilePool {
       const task = tasks[index] as Task;
       const at = index * REPLY_SLOTS;
       const code = answers ? answers[at] : "EIO";
+      if (code === DEFERRED && typeof answers?.[at + 2] === "string" && /^\d+$/.test(answers[at + 2] as string)) {
+        // Still unsettled for its run: it goes back in line by the size it was found to have.
+        task.weight = BigInt(answers[at + 2] as string);
+        this.#submit(task);
+        continue;
+      }
       const sha256 = answers?.[at + 1];
       const size = answers?.[at + 2];
       const mtimeNs = answers?.[at + 3];

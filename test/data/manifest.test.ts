@@ -52,6 +52,30 @@ describe("file pool", () => {
     }
   });
 
+  // Sizes are not known before a tree's first walk, so its files go out in batches by count:
+  // a large one among them must not hold back the small ones sent with it.
+  it("leaves a file of a batch that turns out large for later, alone, and hashes the rest first", async () => {
+    const root = await temp();
+    const large = Buffer.alloc(2 * 1024 * 1024 + 1, 7);
+    await writeTree(root, { busy: "busy", small: "small", other: "other" });
+    await writeFile(path.join(root, "large"), large);
+    const pool = new FilePool(1);
+    try {
+      const answered: [string, string, string][] = [];
+      const run = pool.run<string>({ kind: "hash", from: root, hashed: (name, sha256, size) => answered.push([name, sha256, size]) });
+      for (const name of ["busy", "large", "small", "other"]) run.add(name, 0n, name);
+      await run.settled();
+      expect(answered).toEqual([
+        ["busy", sha("busy"), "4"],
+        ["small", sha("small"), "5"],
+        ["other", sha("other"), "5"],
+        ["large", sha(large), String(large.length)],
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("holds a walk back once its limit of files is unsettled, until half of them have settled", async () => {
     const root = await temp();
     const names = ["a", "b", "c", "d", "e"];
