@@ -102,6 +102,11 @@ function systemFailure(code: string): Error {
 }
 
 
+// What a worker allocates is a batch's list and its digests, small and short-lived; at their
+// default size the young generations of eight workers would grow to several times that and cost
+// the process more memory than the walk that feeds them.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 function defaultPoolSize(): number {
   return Math.max(2, Math.min(8, availableParallelism()));
 }
@@ -204,7 +209,7 @@ export class FilePool {
 
   constructor(size = defaultPoolSize()) {
     for (let index = 0; index < size; index += 1) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: WORKER_LIMITS });
       worker.on("message", (replies: unknown) => this.#settle(worker, replies));
       worker.on("error", () => this.#lose(worker));
       this.#workers.push(worker);
