@@ -17,6 +17,7 @@ import { claimRoot } from "../desktop-host/data/root-marker";
 import type { Settings } from "../desktop-host/settings/settings-record";
 import {
   cacheState,
+  median,
   hashTrees,
   HASH_WIDTH,
   mebibytes,
@@ -28,7 +29,10 @@ import {
   type CacheState,
 } from "./baseline-tools";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "3");
+// Whichever side runs second in a round writes its gigabyte right after the other's, and on a
+// shared disk that can cost it a good part of its copy; an even number of rounds puts each side
+// second as often as first.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "4");
 /** The largest file; raise it (BENCH_LARGEST_MIB=1200) to see that memory does not follow. */
 const LARGEST = Number(process.env.BENCH_LARGEST_MIB ?? "300") * MiB;
 const WHOLE_TARGET = 0.8;
@@ -151,6 +155,8 @@ async function procedure(settings: Settings, destination: string): Promise<Measu
 interface Ratios {
   whole: number[];
   copy: number[];
+  /** Per round, whether the procedure ran first. */
+  procedureFirst: boolean[];
   /** The most the procedure's resident memory rose over its start, in any round. */
   memory: number;
 }
@@ -175,6 +181,7 @@ async function round(number: number, base: string, settings: Settings, cache: Ca
   for (const side of number % 2 === 1 ? sides : sides.reverse()) await side();
   await Promise.all([reference, copy].map((folder) => rm(folder, { recursive: true, force: true })));
   if (!theirs || !ours) throw new Error("a side did not run");
+  ratios.procedureFirst.push(number % 2 === 0);
   ratios.whole.push(ours.elapsed / theirs.elapsed);
   ratios.copy.push(ours.copied / theirs.copied);
   ratios.memory = Math.max(ratios.memory, ours.peak - ours.start);
@@ -184,6 +191,14 @@ async function round(number: number, base: string, settings: Settings, cache: Ca
       `ratio ${(ours.elapsed / theirs.elapsed).toFixed(2)}, copy stage / cp -a ${(ours.copied / theirs.copied).toFixed(2)}; ` +
       `peak RSS ${mebibytes(ours.peak)} (+${mebibytes(ours.peak - ours.start)} over its start)`,
   );
+}
+
+/** The medians of the rounds in which the procedure ran first and second, where there are both. */
+function byOrder(values: readonly number[], procedureFirst: readonly boolean[]): string {
+  const first = values.filter((_, index) => procedureFirst[index]);
+  const second = values.filter((_, index) => !procedureFirst[index]);
+  if (first.length === 0 || second.length === 0) return "";
+  return `; procedure first ${median(first).toFixed(2)}, second ${median(second).toFixed(2)}`;
 }
 
 async function measureScale(base: string, scale: number, cache: CacheState): Promise<void> {
@@ -196,10 +211,13 @@ async function measureScale(base: string, scale: number, cache: CacheState): Pro
       // One untimed pass, so the first measured side does not pay for what the second reuses.
       await hashTrees([settings.dataRoot]);
     }
-    const ratios: Ratios = { whole: [], copy: [], memory: 0 };
+    const ratios: Ratios = { whole: [], copy: [], procedureFirst: [], memory: 0 };
     for (let number = 1; number <= ROUNDS; number += 1) await round(number, folder, settings, cache, ratios);
-    console.log(`  ${summaryText("ratio copyDataLocation / (openssl over source, cp -a, openssl over copy and source)", ratios.whole, WHOLE_TARGET)}`);
-    console.log(`  ${summaryText("ratio copy stage / cp -a", ratios.copy, COPY_TARGET)}`);
+    console.log(
+      `  ${summaryText("ratio copyDataLocation / (openssl over source, cp -a, openssl over copy and source)", ratios.whole, WHOLE_TARGET)}` +
+        byOrder(ratios.whole, ratios.procedureFirst),
+    );
+    console.log(`  ${summaryText("ratio copy stage / cp -a", ratios.copy, COPY_TARGET)}${byOrder(ratios.copy, ratios.procedureFirst)}`);
     const memoryVerdict =
       files >= MEMORY_FILES
         ? `target < ${mebibytes(MEMORY_TARGET)}: ${ratios.memory < MEMORY_TARGET ? "meets" : "misses"} it`

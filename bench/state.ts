@@ -149,6 +149,16 @@ async function main(): Promise<void> {
         `(target <= ${TARGET}: ${ratio <= TARGET ? "meets" : "misses"} it)`,
     );
     console.log(`sizes: snapshot ${kib(stateBytes)}, settings ${kib(settingsBytes)} (${(stateBytes / settingsBytes).toFixed(2)}x)`);
+    // What no way of building the snapshot can go below: serialising only the records that the
+    // page needs and the settings do not hold, already built, once each.
+    const required = { checks: snapshot.checks, obsLaunches: snapshot.obsLaunches };
+    const requiredTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) requiredTimes.push(timed(() => JSON.stringify(required)));
+    const floor = median(requiredTimes);
+    console.log(
+      `  JSON.stringify of the snapshot's checks and obsLaunches alone, already built: ${(floor * 1000).toFixed(1)} µs ` +
+        `(${(floor / stringify).toFixed(2)}x the settings)`,
+    );
     const fields = Object.entries(snapshot)
       .map(([name, value]) => [name, Buffer.byteLength(JSON.stringify(value) ?? "")] as const)
       .sort((a, b) => b[1] - a[1]);

@@ -22,8 +22,8 @@ const { createHash } = require("node:crypto");
 const fs = require("node:fs");
 const buffer = Buffer.allocUnsafe(1 << 20);
 const LARGE = ${BATCH_WEIGHT};
-// The walk examined each file, but what stands under its name may change before a worker
-// comes to it: a pipe would hold the worker for good and a link would hash another file.
+// The walk's listing named each a plain file, but what stands under a name may change before a
+// worker comes to it: a pipe would hold the worker for good and a link would hash another file.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 // The open handle's own examination gives the size and time of exactly the file that is hashed.
 // A batch is made of files that were expected to be small, or whose size was not known at all:
@@ -87,20 +87,10 @@ interface Task {
 /** Each task's reply in a worker's answer: error code or null, digest, size, time. */
 const REPLY_SLOTS = 4;
 
-/** A file's digest with the size and modification time its open handle had when it was hashed. */
-export interface HashedFile {
-  sha256: string;
-  /** Decimal digits. */
-  size: string;
-  /** Nanoseconds since the epoch, decimal digits. */
-  mtimeNs: string;
-}
-
 /** A failure carrying only the system error name: a worker's own error text never travels. */
 function systemFailure(code: string): Error {
   return Object.assign(new Error("file operation failed"), { code });
 }
-
 
 // What a worker allocates is a batch's list and its digests, small and short-lived; at their
 // default size the young generations of eight workers would grow to several times that and cost
