@@ -108,8 +108,8 @@ export async function walkRoot(root: string, refusal = LINK_IN_ROOT_MESSAGE, vis
 
 /**
  * Walks a data root and hashes each file as soon as the walk finds it, so the workers do not
- * wait for the walk. `found` hears of each file and answers what its digest is for, with the
- * size it expects (which orders the work); `hashed` hears of each digest.
+ * wait for the walk. `found` hears of each file and answers what its digest is for, `weightOf`
+ * the size expected of it (which orders the work), and `hashed` hears of each digest.
  */
 async function walkAndHash<P>(
   root: string,
@@ -143,7 +143,8 @@ export async function manifest(root: string, pool?: FilePool): Promise<Manifest>
       files.set(relative, record);
       return record;
     },
-    // Nothing is known of a file before it is opened, so the first walk's work goes in walk order.
+    // Nothing is known of a file before it is opened: the first walk's files go in walk order, and
+    // one that a worker finds large goes back in line by its size.
     () => 0n,
     (record, sha256, size, mtimeNs) => {
       record.size = Number(size);
