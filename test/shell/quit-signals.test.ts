@@ -98,8 +98,14 @@ describe("quit by signal with nobody to answer", () => {
 });
 
 describe("npm start and its process group", () => {
-  test.each<NodeJS.Signals>(["SIGTERM", "SIGHUP"])("%s to the whole group ends npm, the client and its drained worker, leaving no process behind", async (signal) => {
-    const home = await paired(`pc_group_${signal.slice(3).toLowerCase()}`);
+  // A terminal or a session signals the whole group; `kill` of npm's own process reaches npm
+  // alone, and npm passes it on to the one process it started.
+  test.each<[NodeJS.Signals, "the whole group" | "npm alone"]>([
+    ["SIGTERM", "the whole group"],
+    ["SIGHUP", "the whole group"],
+    ["SIGTERM", "npm alone"],
+  ])("%s to %s ends npm, the client and its drained worker, leaving no process behind", async (signal, target) => {
+    const home = await paired(`pc_group_${signal.slice(3).toLowerCase()}_${target.length}`);
     const npm = startNpmStart(home.home, { TARVALO_CLOUD_ORIGIN: home.cloud.origin, TARVALO_SCRIPTED_ANSWERS: "" });
     clients.push(npm);
     groups.push(npm.child.pid!);
@@ -108,7 +114,7 @@ describe("npm start and its process group", () => {
     // The worker runs apart from the group, so only the client decides when it stops.
     expect(processesInGroup(npm.child.pid!)).not.toContain(worker);
 
-    process.kill(-npm.child.pid!, signal);
+    process.kill(target === "npm alone" ? npm.child.pid! : -npm.child.pid!, signal);
     await until(() => processesInGroup(npm.child.pid!).length === 0, "every process of the group to end", 90_000);
     await until(() => !alive(worker), "the worker to end", 10_000);
     expect(await lockPid(home.dataRoot)).toBeUndefined();
